@@ -1,0 +1,194 @@
+/**
+ * The host seam: everything the core needs of the desktop. The core never talks to Electron (or to the browser
+ * host's server) except through these interfaces, so the same core runs as the real desktop program and, on a
+ * machine without the Electron binary, in plain Node with the page in Chromium.
+ */
+
+export type HostKind = 'electron' | 'browser';
+
+export type AppPathName = 'exe' | 'appData' | 'userData' | 'temp' | 'documents' | 'home';
+
+/** Signals of the application as a whole, in the order the platform raises them. */
+export interface AppSignals {
+  /** The window system is ready. Callbacks run once, in the order they were attached. */
+  ready: () => void;
+  /** Every window has closed. */
+  'window-all-closed': () => void;
+  /** A later launch was handed over to this instance: its command line. */
+  'second-instance': (argv: string[]) => void;
+  /** The platform asks the program to re-open (the dock icon on macOS). */
+  activate: () => void;
+  /** The program is about to end; callbacks run in the order they were attached. */
+  'will-quit': () => void;
+  /** Any window of the program was created, gained focus or lost it. */
+  'window-created': (window: HostWindow) => void;
+  'window-focus': (window: HostWindow) => void;
+  'window-blur': (window: HostWindow) => void;
+}
+
+export interface HostApp {
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  /** This process's command line, as the platform hands it over to a second instance. */
+  readonly argv: readonly string[];
+  /** The application's resources folder, when the platform has one. */
+  readonly resourcesPath: string | undefined;
+  /** The packaged application's own content folder. */
+  getAppPath(): string;
+  getPath(name: AppPathName): string;
+  setPath(name: 'userData', path: string): void;
+  setName(name: string): void;
+  getName(): string;
+  getVersion(): string;
+  /** Windows only: the application user-model id. */
+  setAppUserModelId(id: string): void;
+  isReady(): boolean;
+  on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): void;
+  /** Ask for the single-instance lock; false means another instance holds it. */
+  requestSingleInstanceLock(): boolean;
+  /** Leave as a second instance: hand this launch's command line to the first one, then end with code 0. */
+  exitAsSecondInstance(): void;
+  /** End the program: the will-quit listeners run, then the process ends. */
+  quit(): void;
+}
+
+export interface HostPageFrame {
+  isDestroyed(): boolean;
+  /** The address of the document this frame shows. */
+  readonly url: string;
+}
+
+/** Page signals that matter to the core. */
+export interface PageSignals {
+  'dom-ready': () => void;
+  'did-finish-load': () => void;
+  'did-stop-loading': () => void;
+  'did-navigate': () => void;
+  /** The page's process is gone (crash, kill, out of memory). */
+  'render-process-gone': (reason: string) => void;
+}
+
+/** The page shown in a window (Electron's webContents). */
+export interface HostPage {
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  /** The page's main frame, or null while none exists. */
+  mainFrame(): HostPageFrame | null;
+  /** Send one event to the page; throws when the channel to the page fails. */
+  send(channel: string, payload: unknown): void;
+  setZoomFactor(factor: number): void;
+  setZoomLevel(level: number): void;
+  setVisualZoomLevelLimits(min: number, max: number): Promise<void>;
+  reload(): void;
+  on<K extends keyof PageSignals>(signal: K, listener: PageSignals[K]): void;
+}
+
+export type OnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowSignals {
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  closed: () => void;
+  'ready-to-show': () => void;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly page: HostPage;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  focus(): void;
+  show(): void;
+  /** Show without taking focus. */
+  showInactive(): void;
+  hide(): void;
+  close(): void;
+  getBounds(): WindowBounds;
+  setBounds(bounds: Partial<WindowBounds>): void;
+  setAlwaysOnTop(flag: boolean, level?: OnTopLevel, relativeLevel?: number): void;
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  flashFrame(flag: boolean): void;
+  setContentProtection(enabled: boolean): void;
+  /** Click-through; with forward, pointer moves still reach the page so hover keeps working. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setSkipTaskbar(skip: boolean): void;
+  /** Load the program's page; resolves once it has loaded. */
+  loadPage(): Promise<void>;
+  on<K extends keyof WindowSignals>(signal: K, listener: WindowSignals[K]): void;
+  once<K extends keyof WindowSignals>(signal: K, listener: WindowSignals[K]): void;
+}
+
+export interface WindowOptions {
+  bounds: WindowBounds;
+  title: string;
+  transparent: boolean;
+  backgroundColor: string;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  show: boolean;
+  /** Developer tools are offered only in development mode. */
+  devTools: boolean;
+}
+
+export interface HostWindows {
+  create(options: WindowOptions): HostWindow;
+  all(): HostWindow[];
+}
+
+/** Who sent a bridge message: the window whose page sent it, and whether it came from the program's own page. */
+export interface BridgeSender {
+  window: HostWindow | null;
+  /** True only for the main frame of the program's own page (Electron) or the authenticated socket (browser). */
+  fromAppPage: boolean;
+}
+
+export type BridgeRequestListener = (payload: unknown, sender: BridgeSender) => Promise<unknown>;
+export type BridgeMessageListener = (payload: unknown, sender: BridgeSender) => void;
+
+/** The core's end of the message channel to the page. Events go through `HostPage.send`. */
+export interface HostBridge {
+  /** One listener per request channel; its result (or thrown error) is the page's reply. */
+  handle(channel: string, listener: BridgeRequestListener): void;
+  /** One listener per message channel. */
+  listen(channel: string, listener: BridgeMessageListener): void;
+}
+
+export interface HostShortcuts {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface HostShell {
+  /** Hand an address to the operating system's default handler; rejects when the system refuses. */
+  openExternal(url: string): Promise<void>;
+}
+
+/** The operating system's protected storage for a user's secrets (Electron's safeStorage or an equivalent). */
+export interface HostProtectedStorage {
+  isAvailable(): boolean;
+  encrypt(plain: string): Buffer;
+  decrypt(cipher: Buffer): string;
+}
+
+export interface Host {
+  readonly kind: HostKind;
+  readonly app: HostApp;
+  readonly windows: HostWindows;
+  readonly bridge: HostBridge;
+  readonly shortcuts: HostShortcuts;
+  readonly shell: HostShell;
+  readonly protectedStorage: HostProtectedStorage;
+}

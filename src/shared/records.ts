@@ -1,0 +1,224 @@
+/** Records that cross the bridge between the page and the core. */
+
+export interface OperationResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface GhostModeRequest {
+  enabled: boolean;
+}
+
+export interface WindowSizeRequest {
+  minWidth: number;
+  minHeight: number;
+}
+
+export interface HotkeyBinding {
+  accelerator: string;
+  action: HotkeyAction;
+}
+
+export type HotkeyAction = string;
+
+export interface HotkeyApplyRequest {
+  enabled: boolean;
+  bindings: HotkeyBinding[];
+}
+
+export interface HotkeyRegistration {
+  accelerator: string;
+  ok: boolean;
+  error?: string;
+}
+
+export interface HotkeyApplyResult {
+  ok: boolean;
+  registered?: HotkeyRegistration[];
+  error?: string;
+}
+
+export interface NavMove {
+  dx: number;
+  dy: number;
+}
+
+export interface ConversationItem {
+  ts?: number | string;
+  speaker?: string;
+  text: string;
+}
+
+export interface ConversationSaveRequest {
+  title?: string;
+  format?: 'txt' | 'md' | 'json';
+  items?: ConversationItem[];
+  partial?: string;
+  text?: string;
+}
+
+export interface ConversationSaveResult {
+  ok: boolean;
+  path?: string;
+  canceled?: boolean;
+  error?: string;
+}
+
+export interface MeetingFilePickResult {
+  ok: boolean;
+  path?: string;
+  canceled?: boolean;
+  error?: string;
+}
+
+export interface MeetingFileReadRequest {
+  path: string;
+}
+
+export interface MeetingFileReadResult {
+  ok: boolean;
+  text?: string;
+  format?: string;
+  title?: string;
+  error?: string;
+}
+
+export interface TranscriptionOptions {
+  model?: string;
+  diarize?: boolean;
+}
+
+export interface TranscriptionStartResult {
+  ok: boolean;
+  mode?: 'direct' | 'ws';
+  model?: string;
+  error?: string;
+}
+
+export interface RecognizedWord {
+  word: string;
+  confidence?: number;
+  start: number;
+  end: number;
+  speaker?: number;
+}
+
+export interface PartialTranscript {
+  text: string;
+  speaker?: number | null;
+  words: RecognizedWord[];
+}
+
+export interface FinalTranscript {
+  text: string;
+  speaker?: number | null;
+  ts: number;
+  words: RecognizedWord[];
+}
+
+export interface DesktopSource {
+  id: string;
+  name: string;
+}
+
+export interface DesktopSourceList {
+  ok: boolean;
+  sources?: DesktopSource[];
+  error?: string;
+}
+
+export interface TextAnalysisRequest {
+  prompt: string;
+  model?: string;
+  temperature?: number;
+  max_tokens?: number;
+}
+
+export interface TextAnalysisResult {
+  ok: boolean;
+  content?: string;
+  error?: string;
+}
+
+export interface ScreenshotAnalysisRequest {
+  imageData: string;
+  prompt?: string;
+}
+
+export type ScreenshotAnalysisResult = { answer: string; error?: undefined } | { error: string; answer?: undefined };
+
+export interface OcrRequest {
+  imageData: string;
+  lang?: string;
+}
+
+export type OcrResult = { text: string; error?: undefined } | { error: string; text?: undefined };
+
+export interface LookupRequest {
+  query: string;
+  count?: number;
+}
+
+export interface ImageSearchResult {
+  ok: boolean;
+  images?: string[];
+  error?: string;
+}
+
+export interface ProductOffer {
+  title: string;
+  price: string;
+  url: string;
+  source: string;
+}
+
+export interface PriceSearchResult {
+  ok: boolean;
+  products?: ProductOffer[];
+  error?: string;
+}
+
+export interface VideoLink {
+  title: string;
+  url: string;
+  source: string;
+}
+
+export interface VideoSearchResult {
+  ok: boolean;
+  videos?: VideoLink[];
+  error?: string;
+}
+
+/** The signed-in user; properties beyond `id` and `email` pass through unchanged. */
+export interface UserRecord {
+  id: string;
+  email: string;
+  [property: string]: unknown;
+}
+
+export interface SignInResult {
+  success: boolean;
+  user?: UserRecord;
+  error?: string;
+}
+
+export interface UpdateInfo {
+  etag: string;
+  lastModified?: number | string | null;
+  contentLength?: number | null;
+}
+
+export interface UpdateNotAvailable {
+  etag?: string | null;
+}
+
+export interface DownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateError {
+  message: string;
+}
