@@ -1,0 +1,196 @@
+import { setDefaultResultOrder } from 'node:dns';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { bridge } from '../shared/bridge.js';
+import { AuthHandler } from './authHandler.js';
+import { BridgeRegistry } from './bridgeRegistry.js';
+import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnvironment } from './config/environment.js';
+import { perUserDataDir, perUserFolderName } from './config/perUserFolder.js';
+import { findDeepLinkArgument } from './deepLinks.js';
+import { createEventQueue, type EventQueue } from './eventQueue.js';
+import {
+  handleInitialDeepLink,
+  recreateWindowWhenAllClosed,
+  registerPinningHooks,
+  routeSecondInstanceDeepLink,
+  type SignInHolder,
+} from './lifecycle.js';
+import { OverlayWindow } from './overlayWindow.js';
+import { PageHotkeys } from './pageHotkeys.js';
+import { setCurrentHost } from './platform/currentHost.js';
+import type { BridgeSender, Host } from './platform/host.js';
+import { deleteLegacyKeyPoolKeys } from './services/deepgramKeyPool.js';
+import { openSettingsStore, type SettingsStore } from './settings/settingsStore.js';
+import { openUpdateStore, type UpdateStore } from './settings/updateStore.js';
+import { resetWindowZoom } from './zoom.js';
+
+export const APP_USER_MODEL_ID = 'com.tavrin.app';
+
+/** What start-up found and decided, kept for the life of the process. */
+export interface StartupState {
+  candidateEnvPaths: string[];
+  loadedEnvPath: string | null;
+  gotLock: boolean;
+  initialDeepLink: string | null;
+}
+
+/** The running core: what tests and the hosts' entries reach after start-up. */
+export interface Core {
+  readonly host: Host;
+  readonly startup: StartupState;
+  readonly registry: BridgeRegistry;
+  readonly events: EventQueue;
+  readonly overlay: OverlayWindow;
+  readonly hotkeys: PageHotkeys;
+  readonly updateStore: UpdateStore | null;
+  settings(): SettingsStore | null;
+  /** Resolves when the ready-time work (window creation and what follows) has run. */
+  readonly ready: Promise<void>;
+  /** Stops the core's own timers; the host is left to its owner. */
+  stop(): void;
+}
+
+const noPayload = z.undefined().or(z.null()).transform(() => undefined);
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The start-up sequence, run once when the core is loaded. Returns null in a second instance, which hands its
+ * command line to the running one and ends.
+ */
+export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = process.env): Core | null {
+  setCurrentHost(host);
+  const { app } = host;
+  const timers: Array<() => void> = [];
+  const auth = (): SignInHolder => AuthHandler.getInstance();
+
+  // 1. Modules that keep their own settings file open it as they load; the key pool drops its legacy keys.
+  let updateStore: UpdateStore | null = null;
+  try {
+    updateStore = openUpdateStore(app.getPath('appData'));
+    deleteLegacyKeyPoolKeys(updateStore);
+  } catch (error) {
+    console.warn('[BOOT] Update settings unavailable:', errorText(error));
+  }
+
+  // 2. Configuration file.
+  const userDir = perUserDataDir(app);
+  const perUserEnvPath = join(userDir, '.env');
+  const startup: StartupState = { candidateEnvPaths: [], loadedEnvPath: null, gotLock: false, initialDeepLink: null };
+  startup.candidateEnvPaths = listEnvCandidates(app);
+  startup.loadedEnvPath = loadEnvironment(startup.candidateEnvPaths, perUserEnvPath, env);
+
+  // 3. Sign-in-dependent pinning of every window.
+  timers.push(registerPinningHooks(host, auth));
+
+  // 4-5. Retry with the per-user file, then defaults.
+  startup.loadedEnvPath = retryPerUserEnvironment(startup.candidateEnvPaths, startup.loadedEnvPath, perUserEnvPath, env);
+  fillConfigDefaults(env);
+
+  // 7. The window-independent requests of the page's first moments.
+  let overlay: OverlayWindow | null = null;
+  const isOverlaySender = (sender: BridgeSender) =>
+    sender.fromAppPage && sender.window !== null && sender.window === overlay?.mainWindow;
+  const registry = new BridgeRegistry(host.bridge, isOverlaySender);
+  registry.registerRequest(bridge.zoom.reset, noPayload, () => resetWindowZoom(overlay?.mainWindow ?? null));
+
+  // 8. Identity: the per-user folder and the application's name.
+  try {
+    if (app.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+    app.setPath('userData', userDir);
+    app.setName(perUserFolderName(app.isPackaged));
+    console.log('[BOOT] userData =>', userDir);
+  } catch (error) {
+    console.warn('[BOOT] Failed to normalize app identity:', errorText(error));
+  }
+
+  // 9. Single instance.
+  startup.gotLock = app.requestSingleInstanceLock();
+  if (!startup.gotLock) {
+    app.exitAsSecondInstance();
+    return null;
+  }
+  app.on('second-instance', (argv) => routeSecondInstanceDeepLink(argv, auth, () => overlay?.mainWindow ?? null));
+  startup.initialDeepLink = findDeepLinkArgument(app.argv);
+
+  // 10. The page's shortcuts, and the first quit-time action.
+  const hotkeys = new PageHotkeys(host.shortcuts);
+  app.on('will-quit', () => hotkeys.unregisterHotkeys());
+
+  // 13. Settings store.
+  let settings: SettingsStore | null = null;
+  try {
+    settings = openSettingsStore({ userDataDir: app.getPath('userData'), env, protectedStorage: host.protectedStorage });
+  } catch (error) {
+    console.warn('[BOOT] Settings store unavailable:', errorText(error));
+  }
+
+  // 14. Queued events to the page.
+  const events = createEventQueue(() => overlay?.mainWindow ?? null);
+  overlay = new OverlayWindow(host, registry, events, () => settings);
+  const overlayWindow = overlay;
+
+  // 16. The sign-in handler restores the persisted user.
+  try {
+    AuthHandler.getInstance();
+  } catch (error) {
+    console.warn('[BOOT] Sign-in handler unavailable:', errorText(error));
+  }
+
+  // 17. Ready, all-windows-closed and the second quit-time action.
+  let resolveReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
+  app.on('ready', () => {
+    onAppReady(host, overlayWindow, startup, auth).then(resolveReady, (error: unknown) => {
+      console.error('[BOOT] Ready-time start-up failed:', errorText(error));
+      resolveReady();
+    });
+  });
+  app.on('window-all-closed', () => recreateWindowWhenAllClosed(host, () => overlayWindow.createWindow()));
+  app.on('will-quit', () => {
+    try {
+      host.shortcuts.unregisterAll();
+    } catch {
+      // the process ends all the same
+    }
+  });
+
+  // 18. Names resolve to IPv4 addresses first.
+  try {
+    setDefaultResultOrder('ipv4first');
+  } catch {
+    // the platform's order stays
+  }
+
+  return {
+    host,
+    startup,
+    registry,
+    events,
+    overlay: overlayWindow,
+    hotkeys,
+    updateStore,
+    settings: () => settings,
+    ready,
+    stop: () => {
+      for (const stop of timers) stop();
+    },
+  };
+}
+
+/** The ready-time continuation: the overlay window, then the work that needs it. */
+async function onAppReady(
+  host: Host,
+  overlay: OverlayWindow,
+  startup: StartupState,
+  auth: () => SignInHolder,
+): Promise<void> {
+  await overlay.createWindow();
+  handleInitialDeepLink(startup.initialDeepLink, auth);
+  startup.initialDeepLink = null;
+  host.app.on('activate', () => {
+    if (host.windows.all().length === 0) overlay.createWindow().catch(() => undefined);
+  });
+}

@@ -1,0 +1,43 @@
+/** Sign-in links of the program's own URL scheme: "tavrin://auth?token=…" and the other forms the web login uses. */
+
+export const DEEP_LINK_PREFIX = 'tavrin://';
+
+const TOKEN_KEYS = ['token', 'code', 'device_token', 't', 'dt'] as const;
+
+/** The first argument that begins with "tavrin://" (letter case as written), or null. */
+export function findDeepLinkArgument(argv: readonly string[]): string | null {
+  return argv.find((arg) => typeof arg === 'string' && arg.startsWith(DEEP_LINK_PREFIX)) ?? null;
+}
+
+/** The link parsed as a URL, or null when it does not parse. */
+export function parseDeepLink(link: string): URL | null {
+  try {
+    return new URL(link);
+  } catch {
+    return null;
+  }
+}
+
+/** A sign-in link has the host "auth" or the path "/auth". */
+export function isSignInLink(url: URL): boolean {
+  return url.hostname === 'auth' || url.pathname === '/auth';
+}
+
+function firstValue(params: URLSearchParams, keys: readonly string[]): string | null {
+  for (const key of keys) {
+    const value = params.get(key);
+    if (value) return value;
+  }
+  return null;
+}
+
+/** The device token of a sign-in link: a query key, else a path segment, else the fragment read as a query. */
+export function extractToken(url: URL): string | null {
+  const fromQuery = firstValue(url.searchParams, TOKEN_KEYS);
+  if (fromQuery) return fromQuery;
+  const segments = url.pathname.split('/').filter((piece) => piece !== '');
+  if (segments.length >= 1 && segments[0] !== 'auth') return segments[0] ?? null;
+  if (segments.length >= 2 && segments[0] === 'auth') return segments[1] ?? null;
+  if (url.hash) return firstValue(new URLSearchParams(url.hash.slice(1)), TOKEN_KEYS);
+  return null;
+}
