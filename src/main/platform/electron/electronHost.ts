@@ -1,0 +1,120 @@
+/**
+ * The host seam over Electron: the real desktop program. This is the only module that loads 'electron'; the rest of
+ * this folder receives Electron's objects from here.
+ */
+import { app, BrowserWindow, globalShortcut, ipcMain, safeStorage, shell, type WebContents } from 'electron';
+import { openExternalUrl } from '../../openExternal.js';
+import type { AppPathName, AppSignals, Host, HostApp, HostShell, HostWindow, HostWindows } from '../host.js';
+import { AppPageLocation, loadAppPage } from './appPage.js';
+import { createElectronBridge, describeSender } from './electronBridge.js';
+import { ElectronWindow } from './electronWindow.js';
+import { guardPage } from './pageGuards.js';
+import { browserWindowOptions } from './windowOptions.js';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function createApp(windowOf: (window: BrowserWindow) => HostWindow): HostApp {
+  return {
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    platform: process.platform,
+    argv: process.argv,
+    resourcesPath: process.resourcesPath,
+    getAppPath: () => app.getAppPath(),
+    getPath: (name: AppPathName) => app.getPath(name),
+    setPath: (name, path) => app.setPath(name, path),
+    setName: (name) => app.setName(name),
+    getName: () => app.getName(),
+    getVersion: () => app.getVersion(),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    isReady: () => app.isReady(),
+    on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): void {
+      const call = listener as (...args: unknown[]) => void;
+      switch (signal) {
+        case 'ready':
+          void app
+            .whenReady()
+            .then(() => call())
+            .catch((error: unknown) => console.error('[host] A ready listener failed:', errorText(error)));
+          return;
+        case 'second-instance':
+          app.on('second-instance', (_event, argv) => call(argv));
+          return;
+        case 'window-created':
+          app.on('browser-window-created', (_event, window) => call(windowOf(window)));
+          return;
+        case 'window-focus':
+          app.on('browser-window-focus', (_event, window) => call(windowOf(window)));
+          return;
+        case 'window-blur':
+          app.on('browser-window-blur', (_event, window) => call(windowOf(window)));
+          return;
+        default: {
+          const emitter: NodeJS.EventEmitter = app;
+          emitter.on(signal, () => call());
+        }
+      }
+    },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    // Electron has already handed this launch's command line to the first instance inside the lock request.
+    exitAsSecondInstance: () => {
+      app.quit();
+      process.exit(0);
+    },
+    quit: () => app.quit(),
+  };
+}
+
+export function createElectronHost(): Host {
+  const location = new AppPageLocation(app.getAppPath());
+  const isAppPageUrl = (url: string): boolean => location.isAppPageUrl(url);
+  const hostShell: HostShell = { openExternal: (url) => shell.openExternal(url) };
+
+  const seamWindows = new WeakMap<BrowserWindow, ElectronWindow>();
+  const load = (contents: WebContents): Promise<void> => loadAppPage(contents, location);
+  const windowOf = (window: BrowserWindow): ElectronWindow => {
+    let seam = seamWindows.get(window);
+    if (!seam) {
+      seam = new ElectronWindow(window, load);
+      seamWindows.set(window, seam);
+    }
+    return seam;
+  };
+
+  const windows: HostWindows = {
+    create(options) {
+      const window = new BrowserWindow(browserWindowOptions(options, location.preloadScript, process.platform));
+      if (process.platform === 'darwin') window.setWindowButtonVisibility(false);
+      guardPage(window.webContents, isAppPageUrl, (url) => void openExternalUrl(hostShell, url));
+      return windowOf(window);
+    },
+    all: () => BrowserWindow.getAllWindows().map(windowOf),
+  };
+
+  const senderWindow = (contents: WebContents): HostWindow | null => {
+    const window = BrowserWindow.fromWebContents(contents);
+    return window ? windowOf(window) : null;
+  };
+
+  return {
+    kind: 'electron',
+    app: createApp(windowOf),
+    windows,
+    bridge: createElectronBridge(ipcMain, (event) => describeSender(event, senderWindow, isAppPageUrl)),
+    shortcuts: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+    },
+    shell: hostShell,
+    protectedStorage: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      encrypt: (plain) => safeStorage.encryptString(plain),
+      decrypt: (cipher) => safeStorage.decryptString(cipher),
+    },
+  };
+}

@@ -1,0 +1,139 @@
+import type { BrowserWindow, WebContents } from 'electron';
+import type {
+  HostPage,
+  HostPageFrame,
+  HostWindow,
+  OnTopLevel,
+  PageSignals,
+  WindowBounds,
+  WindowSignals,
+} from '../host.js';
+
+/** The page of a window over its webContents, kept from creation on: a destroyed window no longer hands it out. */
+export class ElectronPage implements HostPage {
+  constructor(private readonly contents: WebContents) {}
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed();
+  }
+  isLoading(): boolean {
+    return this.contents.isLoading();
+  }
+  mainFrame(): HostPageFrame | null {
+    try {
+      const frame = this.contents.mainFrame;
+      if (!frame) return null;
+      return {
+        isDestroyed: () => frame.isDestroyed(),
+        get url() {
+          return frame.url;
+        },
+      };
+    } catch {
+      return null;
+    }
+  }
+  send(channel: string, payload: unknown): void {
+    this.contents.send(channel, payload);
+  }
+  setZoomFactor(factor: number): void {
+    this.contents.setZoomFactor(factor);
+  }
+  setZoomLevel(level: number): void {
+    this.contents.setZoomLevel(level);
+  }
+  setVisualZoomLevelLimits(min: number, max: number): Promise<void> {
+    return this.contents.setVisualZoomLevelLimits(min, max);
+  }
+  reload(): void {
+    this.contents.reload();
+  }
+  on<K extends keyof PageSignals>(signal: K, listener: PageSignals[K]): void {
+    if (signal === 'render-process-gone') {
+      const gone = listener as PageSignals['render-process-gone'];
+      this.contents.on('render-process-gone', (_event, details) => gone(details.reason));
+      return;
+    }
+    const emitter: NodeJS.EventEmitter = this.contents;
+    emitter.on(signal, () => (listener as () => void)());
+  }
+}
+
+/** One seam window per BrowserWindow: the core compares windows by identity (a bridge sender's window). */
+export class ElectronWindow implements HostWindow {
+  readonly id: number;
+  readonly page: ElectronPage;
+  private readonly contents: WebContents;
+
+  constructor(
+    private readonly window: BrowserWindow,
+    private readonly load: (contents: WebContents) => Promise<void>,
+  ) {
+    this.id = window.id;
+    this.contents = window.webContents;
+    this.page = new ElectronPage(this.contents);
+  }
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+  isVisible(): boolean {
+    return this.window.isVisible();
+  }
+  isMinimized(): boolean {
+    return this.window.isMinimized();
+  }
+  restore(): void {
+    this.window.restore();
+  }
+  focus(): void {
+    this.window.focus();
+  }
+  show(): void {
+    this.window.show();
+  }
+  showInactive(): void {
+    this.window.showInactive();
+  }
+  hide(): void {
+    this.window.hide();
+  }
+  close(): void {
+    this.window.close();
+  }
+  getBounds(): WindowBounds {
+    return this.window.getBounds();
+  }
+  setBounds(bounds: Partial<WindowBounds>): void {
+    this.window.setBounds(bounds);
+  }
+  setAlwaysOnTop(flag: boolean, level?: OnTopLevel, relativeLevel?: number): void {
+    this.window.setAlwaysOnTop(flag, level, relativeLevel);
+  }
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.window.setVisibleOnAllWorkspaces(flag, options);
+  }
+  flashFrame(flag: boolean): void {
+    this.window.flashFrame(flag);
+  }
+  setContentProtection(enabled: boolean): void {
+    this.window.setContentProtection(enabled);
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.window.setIgnoreMouseEvents(ignore, options);
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.window.setSkipTaskbar(skip);
+  }
+  loadPage(): Promise<void> {
+    return this.load(this.contents);
+  }
+  on<K extends keyof WindowSignals>(signal: K, listener: WindowSignals[K]): void {
+    const emitter: NodeJS.EventEmitter = this.window;
+    emitter.on(signal, () => (listener as () => void)());
+  }
+  once<K extends keyof WindowSignals>(signal: K, listener: WindowSignals[K]): void {
+    const emitter: NodeJS.EventEmitter = this.window;
+    emitter.once(signal, () => (listener as () => void)());
+  }
+}

@@ -1,0 +1,4 @@
+import { bootstrapMainProcess } from '../../bootstrap.js';
+import { createElectronHost } from './electronHost.js';
+
+bootstrapMainProcess(createElectronHost());
