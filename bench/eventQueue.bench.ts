@@ -1,0 +1,177 @@
+/**
+ * Queued event delivery: the cost of safeSend on a stable page, and of queueing and draining a 10,000-event backlog
+ * (every flush pass driven directly, not by the 50 ms timer), each against a bare loop of page.send over the same
+ * events in the same run (queueing alone against a bare array push). Two page sends are measured: one that only counts, which shows the queue's own cost, and
+ * one that copies each payload with structuredClone, as the host's channel to the page does.
+ *
+ *   node --import tsx bench/eventQueue.bench.ts
+ */
+import { createEventQueue, FLUSH_BATCH_SIZE } from '../src/main/eventQueue.js';
+import { bridge } from '../src/shared/bridge.js';
+import type { FinalTranscript } from '../src/shared/records.js';
+import { FakeHost, type FakeWindow } from '../test/support/fakeHost.js';
+
+const ROUNDS = 9;
+const WARMUP_ROUNDS = 2;
+const STABLE_EVENTS = 50_000;
+const BACKLOG_EVENTS = 10_000;
+
+const onFinal = bridge.deepgramEvents.onFinal;
+const payloads: FinalTranscript[] = Array.from({ length: 1_000 }, (_, i) => ({
+  text: `line ${i} of the meeting, as the speech service finalised it`,
+  speaker: i % 2,
+  ts: 1_700_000_000_000 + i * 1_000,
+  words: [{ word: 'line', confidence: 0.98, start: i, end: i + 0.4 }],
+}));
+const payloadAt = (i: number): FinalTranscript => payloads[i % payloads.length]!;
+
+type PageSend = (channel: string, payload: unknown) => void;
+const sends: Array<{ name: string; make: () => PageSend }> = [
+  {
+    name: 'counting send',
+    make: () => {
+      let count = 0;
+      return () => {
+        count++;
+      };
+    },
+  },
+  {
+    name: 'copying send',
+    make: () => {
+      let last: unknown;
+      return (_channel, payload) => {
+        last = structuredClone(payload);
+        void last;
+      };
+    },
+  },
+];
+
+const host = new FakeHost();
+function openWindow(send: PageSend, loaded: boolean): FakeWindow {
+  const window = host.windows.create({
+    bounds: { x: 0, y: 0, width: 800, height: 600 },
+    title: 'bench',
+    transparent: true,
+    backgroundColor: '#00000000',
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    show: false,
+    devTools: false,
+  });
+  window.page.send = send;
+  window.show();
+  if (loaded) window.page.finishLoad();
+  return window;
+}
+
+function timeNs(run: () => void): number {
+  const start = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - start);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+interface Row {
+  label: string;
+  baselineLabel: string;
+  events: number;
+  measured: number[];
+  baseline: number[];
+}
+
+function measure(send: PageSend): Row[] {
+  const rows: Row[] = [
+    {
+      label: `safeSend, stable page (${STABLE_EVENTS.toLocaleString('en')})`,
+      baselineLabel: 'page.send',
+      events: STABLE_EVENTS,
+      measured: [],
+      baseline: [],
+    },
+    {
+      label: `queue ${BACKLOG_EVENTS.toLocaleString('en')} on a loading page`,
+      baselineLabel: 'array push',
+      events: BACKLOG_EVENTS,
+      measured: [],
+      baseline: [],
+    },
+    {
+      label: `drain ${BACKLOG_EVENTS.toLocaleString('en')} (${BACKLOG_EVENTS / FLUSH_BATCH_SIZE} passes)`,
+      baselineLabel: 'page.send',
+      events: BACKLOG_EVENTS,
+      measured: [],
+      baseline: [],
+    },
+  ];
+  const [stable, enqueue, drain] = rows as [Row, Row, Row];
+  const bareLoop = (window: FakeWindow, count: number) => () => {
+    for (let i = 0; i < count; i++) window.page.send(onFinal.channel, payloadAt(i));
+  };
+
+  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+    const keep = round >= WARMUP_ROUNDS;
+
+    const stableWindow = openWindow(send, true);
+    const stableQueue = createEventQueue(() => stableWindow);
+    const stableNs = timeNs(() => {
+      for (let i = 0; i < STABLE_EVENTS; i++) stableQueue.safeSend(onFinal, payloadAt(i));
+    });
+    const stableBareNs = timeNs(bareLoop(stableWindow, STABLE_EVENTS));
+
+    const window = openWindow(send, false);
+    const queue = createEventQueue(() => window);
+    const enqueueNs = timeNs(() => {
+      for (let i = 0; i < BACKLOG_EVENTS; i++) queue.safeSend(onFinal, payloadAt(i));
+    });
+    if (queue.pendingIpcQueue.length !== BACKLOG_EVENTS) throw new Error('the backlog did not queue');
+    window.page.finishLoad();
+    let passes = 0;
+    const drainNs = timeNs(() => {
+      while (queue.pendingIpcQueue.length > 0) {
+        queue.flushPendingIpc();
+        passes++;
+      }
+    });
+    if (passes !== BACKLOG_EVENTS / FLUSH_BATCH_SIZE) throw new Error(`the drain took ${passes} passes`);
+    const backlogBareNs = timeNs(bareLoop(window, BACKLOG_EVENTS));
+    const pushed: Array<{ channel: string; payload: unknown }> = [];
+    const pushNs = timeNs(() => {
+      for (let i = 0; i < BACKLOG_EVENTS; i++) pushed.push({ channel: onFinal.channel, payload: payloadAt(i) });
+    });
+
+    if (keep) {
+      stable.measured.push(stableNs);
+      stable.baseline.push(stableBareNs);
+      enqueue.measured.push(enqueueNs);
+      enqueue.baseline.push(pushNs);
+      drain.measured.push(drainNs);
+      drain.baseline.push(backlogBareNs);
+    }
+  }
+  return rows;
+}
+
+const column = (text: string, width: number) => text.padStart(width);
+console.log(`Queued event delivery, ${process.version}: median of ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up rounds`);
+for (const { name, make } of sends) {
+  console.log(`\n${name}`);
+  console.log(
+    `${'  case'.padEnd(40)}${column('per event', 12)}${column('total', 11)}   ${'baseline'.padEnd(11)}` +
+      `${column('per event', 10)}${column('ratio', 9)}`,
+  );
+  for (const row of measure(make())) {
+    const perEvent = median(row.measured) / row.events;
+    const bare = median(row.baseline) / row.events;
+    console.log(
+      `  ${row.label.padEnd(38)}${column(`${perEvent.toFixed(1)} ns`, 12)}` +
+        `${column(`${(median(row.measured) / 1e6).toFixed(2)} ms`, 11)}   ${row.baselineLabel.padEnd(11)}` +
+        `${column(`${bare.toFixed(1)} ns`, 10)}${column(`${(perEvent / bare).toFixed(2)}x`, 9)}`,
+    );
+  }
+}
