@@ -50,16 +50,7 @@ const sends: Array<{ name: string; make: () => PageSend }> = [
 
 const host = new FakeHost();
 function openWindow(send: PageSend, loaded: boolean): FakeWindow {
-  const window = host.windows.create({
-    bounds: { x: 0, y: 0, width: 800, height: 600 },
-    title: 'bench',
-    transparent: true,
-    backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    show: false,
-    devTools: false,
-  });
+  const window = host.openWindow();
   window.page.send = send;
   window.show();
   if (loaded) window.page.finishLoad();

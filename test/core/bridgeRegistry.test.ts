@@ -6,16 +6,7 @@ import { FakeHost, type FakeWindow } from '../support/fakeHost.js';
 
 function setup() {
   const host = new FakeHost();
-  const overlay = host.windows.create({
-    bounds: { x: 0, y: 0, width: 100, height: 100 },
-    title: 't',
-    transparent: true,
-    backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    show: false,
-    devTools: false,
-  }) as FakeWindow;
+  const overlay = host.openWindow();
   const registry = new BridgeRegistry(host.bridge, (s) => s.fromAppPage && s.window === overlay);
   return { host, overlay, registry, page: host.pageSender(overlay) };
 }

@@ -7,19 +7,7 @@ import {
   routeSecondInstanceDeepLink,
   type SignInHolder,
 } from '../../src/main/lifecycle.js';
-import type { WindowOptions } from '../../src/main/platform/host.js';
 import { FakeHost, type FakeWindow } from '../support/fakeHost.js';
-
-const options: WindowOptions = {
-  bounds: { x: 0, y: 0, width: 800, height: 600 },
-  title: 'w',
-  transparent: true,
-  backgroundColor: '#00000000',
-  alwaysOnTop: false,
-  skipTaskbar: true,
-  show: false,
-  devTools: false,
-};
 
 function signIn(user: { id?: unknown } | null) {
   const tokens: string[] = [];
@@ -42,7 +30,7 @@ describe('sign-in-dependent pinning', () => {
     ['nobody', null, false],
   ])('%s: on top and on all workspaces = %s', (_, user, pinned) => {
     const host = new FakeHost();
-    const window = host.windows.create(options) as FakeWindow;
+    const window = host.openWindow();
     enforceOnTop(window, signIn(user).auth);
     expect(window.alwaysOnTop).toEqual({ flag: pinned, level: 'screen-saver', relativeLevel: 1 });
     expect(window.allWorkspaces).toEqual({ flag: pinned, visibleOnFullScreen: true });
@@ -51,7 +39,7 @@ describe('sign-in-dependent pinning', () => {
 
   it('falls back to the plain flag when the levelled form fails, and survives a failing holder', () => {
     const host = new FakeHost();
-    const window = host.windows.create(options) as FakeWindow;
+    const window = host.openWindow();
     window.failCall = (name, args) => name === 'setAlwaysOnTop' && args[1] !== undefined;
     enforceOnTop(window, signIn({ id: 'u' }).auth);
     expect(window.alwaysOnTop).toEqual({ flag: true });
@@ -65,7 +53,7 @@ describe('sign-in-dependent pinning', () => {
     const host = new FakeHost();
     const session = signIn(null);
     const stop = registerPinningHooks(host, session.auth);
-    const window = host.windows.create(options) as FakeWindow;
+    const window = host.openWindow();
     expect(window.alwaysOnTop.flag).toBe(false);
     session.setUser({ id: 'u' });
     vi.advanceTimersByTime(1_499);
@@ -85,7 +73,7 @@ describe('sign-in-dependent pinning', () => {
 describe('a later launch', () => {
   it('hands the link’s token to sign-in and focuses the overlay, which stays hidden', () => {
     const host = new FakeHost();
-    const window = host.windows.create(options) as FakeWindow;
+    const window = host.openWindow();
     window.minimized = true;
     const session = signIn(null);
     routeSecondInstanceDeepLink(['tavrin', '--x', 'tavrin://auth?code=X'], session.auth, () => window);
@@ -100,7 +88,7 @@ describe('a later launch', () => {
     [['tavrin', 'tavrin://auth']],
   ])('%j signs nobody in but still focuses', (argv) => {
     const host = new FakeHost();
-    const window = host.windows.create(options) as FakeWindow;
+    const window = host.openWindow();
     const session = signIn(null);
     routeSecondInstanceDeepLink(argv, session.auth, () => window);
     expect(session.tokens).toEqual([]);
@@ -125,7 +113,7 @@ describe('the first launch’s link', () => {
 describe('all windows closed', () => {
   it('creates a new window 200 ms later, unless one exists by then', async () => {
     const host = new FakeHost();
-    const create = vi.fn(async () => host.windows.create(options));
+    const create = vi.fn(async () => host.openWindow());
     recreateWindowWhenAllClosed(host, create);
     vi.advanceTimersByTime(199);
     expect(create).not.toHaveBeenCalled();

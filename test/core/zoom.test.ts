@@ -9,10 +9,7 @@ describe('zoom reset', () => {
 
   it('puts the page back at 100 % and locks pinch zoom', async () => {
     const host = new FakeHost();
-    const window = host.windows.create({
-      bounds: { x: 0, y: 0, width: 10, height: 10 }, title: '', transparent: true, backgroundColor: '#00000000',
-      alwaysOnTop: true, skipTaskbar: true, show: false, devTools: false,
-    }) as FakeWindow;
+    const window = host.openWindow();
     window.page.zoomFactor = 1.5;
     window.page.zoomLevel = 2;
     expect(await resetWindowZoom(window)).toBe(true);

@@ -25,23 +25,12 @@ function labels(events: readonly PendingIpcMessage[]): string[] {
 const finals = (from: number, to: number): string[] =>
   Array.from({ length: to - from + 1 }, (_, i) => `final ${from + i}`);
 
-const WINDOW_OPTIONS: WindowOptions = {
-  bounds: { x: 0, y: 0, width: 800, height: 600 },
-  title: 'Tavrin',
-  transparent: true,
-  backgroundColor: '#00000000',
-  alwaysOnTop: true,
-  skipTaskbar: true,
-  show: false,
-  devTools: false,
-};
-
 function setup() {
   const host = new FakeHost();
   let current: FakeWindow | null = null;
   const queue = createEventQueue(() => current);
   const openWindow = ({ shown = true, loaded = true } = {}): FakeWindow => {
-    const window = host.windows.create(WINDOW_OPTIONS);
+    const window = host.openWindow();
     queue.watchWindow(window);
     current = window;
     if (loaded) window.page.finishLoad();
@@ -182,7 +171,7 @@ describe('queued delivery', () => {
 
   it('tries a failed pass again 50 ms later', () => {
     const host = new FakeHost();
-    const window = host.windows.create(WINDOW_OPTIONS);
+    const window = host.openWindow();
     window.show();
     let failing = false;
     const queue = createEventQueue(() => {

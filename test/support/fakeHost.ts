@@ -28,6 +28,18 @@ import type {
   WindowSignals,
 } from '../../src/main/platform/host.js';
 
+/** Options of a plain test window. */
+export const TEST_WINDOW_OPTIONS: WindowOptions = {
+  bounds: { x: 0, y: 0, width: 800, height: 600 },
+  title: 'test',
+  transparent: true,
+  backgroundColor: '#00000000',
+  alwaysOnTop: false,
+  skipTaskbar: true,
+  show: false,
+  devTools: false,
+};
+
 export class FakePage implements HostPage {
   readonly events = new EventEmitter();
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
@@ -404,6 +416,11 @@ export class FakeHost implements Host {
   constructor(options: FakeAppOptions = {}) {
     this.app = new FakeApp(options);
     this.windows = new FakeWindows(this.app);
+  }
+
+  /** A new window with plain test options. */
+  openWindow(options: Partial<WindowOptions> = {}): FakeWindow {
+    return this.windows.create({ ...TEST_WINDOW_OPTIONS, ...options });
   }
 
   /** The sender of the program's own page in the given window. */
