@@ -11,18 +11,22 @@ import type {
   BridgeMessageListener,
   BridgeRequestListener,
   BridgeSender,
+  DisplayInfo,
   Host,
   HostApp,
   HostBridge,
   HostPage,
   HostPageFrame,
   HostProtectedStorage,
+  HostScreen,
   HostShell,
   HostShortcuts,
   HostWindow,
   HostWindows,
   OnTopLevel,
+  PageKeyInput,
   PageSignals,
+  ScreenSource,
   WindowBounds,
   WindowOptions,
   WindowSignals,
@@ -50,6 +54,8 @@ export class FakePage implements HostPage {
   zoomLevel = 0;
   visualZoomLimits: [number, number] | null = null;
   reloads = 0;
+  keyFilter: ((input: PageKeyInput) => boolean) | null = null;
+  contentSecurityPolicy: string | null = null;
   /** When set, `send` throws for the event that makes it return true. */
   failSend: ((channel: string, payload: unknown) => boolean) | null = null;
 
@@ -81,6 +87,17 @@ export class FakePage implements HostPage {
   }
   on<K extends keyof PageSignals>(signal: K, listener: PageSignals[K]): void {
     this.events.on(signal, listener);
+  }
+  setKeyInputFilter(filter: ((input: PageKeyInput) => boolean) | null): void {
+    this.keyFilter = filter;
+  }
+  setContentSecurityPolicy(policy: string): void {
+    this.contentSecurityPolicy = policy;
+  }
+  /** A key press as the page would receive it; true when the filter swallowed it. */
+  pressKey(input: Partial<PageKeyInput> & { key: string }): boolean {
+    const full: PageKeyInput = { type: 'keyDown', control: false, meta: false, shift: false, alt: false, ...input };
+    return this.keyFilter?.(full) ?? false;
   }
   emit<K extends keyof PageSignals>(signal: K, ...args: Parameters<PageSignals[K]>): void {
     this.events.emit(signal, ...args);
@@ -116,6 +133,9 @@ export class FakeWindow implements HostWindow {
   ignoreMouse: { ignore: boolean; forward?: boolean } = { ignore: false };
   skipTaskbar = false;
   flashing = true;
+  backgroundColor: string;
+  focusable = true;
+  opacity = 1;
   /** When set, a call whose name it returns true for throws. */
   failCall: ((name: string, args: unknown[]) => boolean) | null = null;
 
@@ -124,6 +144,7 @@ export class FakeWindow implements HostWindow {
     readonly options: WindowOptions,
   ) {
     this.bounds = { ...options.bounds };
+    this.backgroundColor = options.backgroundColor;
     this.alwaysOnTop = { flag: options.alwaysOnTop };
     this.skipTaskbar = options.skipTaskbar;
   }
@@ -207,6 +228,23 @@ export class FakeWindow implements HostWindow {
     this.record('setSkipTaskbar', skip);
     this.skipTaskbar = skip;
   }
+  setBackgroundColor(color: string): void {
+    this.record('setBackgroundColor', color);
+    this.backgroundColor = color;
+  }
+  setFocusable(focusable: boolean): void {
+    this.record('setFocusable', focusable);
+    this.focusable = focusable;
+  }
+  setOpacity(opacity: number): void {
+    this.record('setOpacity', opacity);
+    this.opacity = opacity;
+  }
+  /** The user minimises the window. */
+  minimize(): void {
+    this.minimized = true;
+    this.emit('minimize');
+  }
   async loadPage(): Promise<void> {
     this.record('loadPage');
     this.page.finishLoad();
@@ -261,6 +299,7 @@ export class FakeApp implements HostApp {
   readonly paths: Record<AppPathName, string>;
   name = 'velmora';
   appUserModelId: string | null = null;
+  dockHidden = false;
   ready = false;
   lockGranted: boolean;
   exitedAsSecondInstance = false;
@@ -301,6 +340,9 @@ export class FakeApp implements HostApp {
   }
   getVersion(): string {
     return '0.1.0';
+  }
+  hideDockIcon(): void {
+    this.dockHidden = true;
   }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
@@ -404,12 +446,43 @@ export class FakeProtectedStorage implements HostProtectedStorage {
   }
 }
 
+export class FakeScreen implements HostScreen {
+  primary: DisplayInfo = {
+    id: '1',
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    size: { width: 1920, height: 1080 },
+    scaleFactor: 1,
+  };
+  sources: Array<{ id: string; name: string; displayId: string; png: Buffer }> = [];
+  /** When set, listing the sources fails with it. */
+  listFailure: Error | null = null;
+  thumbnailSizes: Array<{ width: number; height: number }> = [];
+  captureAccess: string | undefined = undefined;
+
+  getPrimaryDisplay(): DisplayInfo {
+    return structuredClone(this.primary);
+  }
+  getDisplayMatching(): DisplayInfo {
+    return structuredClone(this.primary);
+  }
+  async listScreenSources(thumbnailSize: { width: number; height: number }): Promise<ScreenSource[]> {
+    this.thumbnailSizes.push(thumbnailSize);
+    if (this.listFailure) throw this.listFailure;
+    return this.sources.map((source) => ({ ...source, thumbnailPng: () => source.png }));
+  }
+  getScreenCaptureAccess(): string | undefined {
+    return this.captureAccess;
+  }
+}
+
 export class FakeHost implements Host {
   readonly kind = 'browser' as const;
   readonly app: FakeApp;
   readonly windows: FakeWindows;
   readonly bridge = new FakeBridge();
   readonly shortcuts = new FakeShortcuts();
+  readonly screen = new FakeScreen();
   readonly shell = new FakeShell();
   readonly protectedStorage = new FakeProtectedStorage();
 

@@ -40,6 +40,8 @@ export interface HostApp {
   setName(name: string): void;
   getName(): string;
   getVersion(): string;
+  /** macOS only: hide the dock icon. */
+  hideDockIcon(): void;
   /** Windows only: the application user-model id. */
   setAppUserModelId(id: string): void;
   isReady(): boolean;
@@ -66,6 +68,27 @@ export interface PageSignals {
   'did-navigate': () => void;
   /** The page's process is gone (crash, kill, out of memory). */
   'render-process-gone': (reason: string) => void;
+  /** The page failed to load. */
+  'did-fail-load': (errorCode: number, errorDescription: string) => void;
+  /** A console message of the page. */
+  'console-message': (message: PageConsoleMessage) => void;
+}
+
+export interface PageConsoleMessage {
+  level: 'debug' | 'info' | 'warning' | 'error';
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+/** One keyboard input of the page, before the page sees it. */
+export interface PageKeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
 }
 
 /** The page shown in a window (Electron's webContents). */
@@ -81,6 +104,10 @@ export interface HostPage {
   setVisualZoomLevelLimits(min: number, max: number): Promise<void>;
   reload(): void;
   on<K extends keyof PageSignals>(signal: K, listener: PageSignals[K]): void;
+  /** Every keyboard input passes through the filter first; returning true swallows it. */
+  setKeyInputFilter(filter: ((input: PageKeyInput) => boolean) | null): void;
+  /** The "Content-Security-Policy" header set on every response of the page's session. */
+  setContentSecurityPolicy(policy: string): void;
 }
 
 export type OnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver';
@@ -98,6 +125,7 @@ export interface WindowSignals {
   focus: () => void;
   blur: () => void;
   closed: () => void;
+  minimize: () => void;
   'ready-to-show': () => void;
 }
 
@@ -123,6 +151,9 @@ export interface HostWindow {
   /** Click-through; with forward, pointer moves still reach the page so hover keeps working. */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setSkipTaskbar(skip: boolean): void;
+  setBackgroundColor(color: string): void;
+  setFocusable(focusable: boolean): void;
+  setOpacity(opacity: number): void;
   /** Load the program's page; resolves once it has loaded. */
   loadPage(): Promise<void>;
   on<K extends keyof WindowSignals>(signal: K, listener: WindowSignals[K]): void;
@@ -139,6 +170,35 @@ export interface WindowOptions {
   show: boolean;
   /** Developer tools are offered only in development mode. */
   devTools: boolean;
+}
+
+export interface DisplayInfo {
+  /** The display's id, as the screen sources name it. */
+  id: string;
+  bounds: WindowBounds;
+  workArea: WindowBounds;
+  /** The display's size in device-independent pixels. */
+  size: { width: number; height: number };
+  scaleFactor: number;
+}
+
+/** One capturable screen with a thumbnail rendered at the size asked for. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+  /** The id of the display it shows, as text ('' when unknown). */
+  displayId: string;
+  /** The thumbnail as a PNG image. */
+  thumbnailPng(): Buffer;
+}
+
+export interface HostScreen {
+  getPrimaryDisplay(): DisplayInfo;
+  /** The display that holds most of the given bounds. */
+  getDisplayMatching(bounds: WindowBounds): DisplayInfo;
+  listScreenSources(thumbnailSize: { width: number; height: number }): Promise<ScreenSource[]>;
+  /** macOS only: the screen-capture access status ('granted', 'denied', ...); undefined elsewhere. */
+  getScreenCaptureAccess(): string | undefined;
 }
 
 export interface HostWindows {
@@ -189,6 +249,7 @@ export interface Host {
   readonly windows: HostWindows;
   readonly bridge: HostBridge;
   readonly shortcuts: HostShortcuts;
+  readonly screen: HostScreen;
   readonly shell: HostShell;
   readonly protectedStorage: HostProtectedStorage;
 }

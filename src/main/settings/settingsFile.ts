@@ -47,6 +47,8 @@ function openRawFile(options: SettingsFileOptions, clearInvalidConfig: boolean):
     schema: options.schema ?? {},
     accessPropertiesByDotNotation: false,
     clearInvalidConfig,
+    // Settings hold the signed-in user and protected values: readable by their owner only.
+    configFileMode: 0o600,
     ...(options.encryptionKey ? { encryptionKey: options.encryptionKey } : {}),
   });
 }

@@ -2,9 +2,32 @@
  * The host seam over Electron: the real desktop program. This is the only module that loads 'electron'; the rest of
  * this folder receives Electron's objects from here.
  */
-import { app, BrowserWindow, globalShortcut, ipcMain, safeStorage, shell, type WebContents } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  globalShortcut,
+  ipcMain,
+  safeStorage,
+  screen,
+  shell,
+  systemPreferences,
+  type Display,
+  type Session,
+  type WebContents,
+} from 'electron';
 import { openExternalUrl } from '../../openExternal.js';
-import type { AppPathName, AppSignals, Host, HostApp, HostShell, HostWindow, HostWindows } from '../host.js';
+import type {
+  AppPathName,
+  AppSignals,
+  DisplayInfo,
+  Host,
+  HostApp,
+  HostScreen,
+  HostShell,
+  HostWindow,
+  HostWindows,
+} from '../host.js';
 import { AppPageLocation, loadAppPage } from './appPage.js';
 import { createElectronBridge, describeSender } from './electronBridge.js';
 import { ElectronWindow } from './electronWindow.js';
@@ -30,6 +53,7 @@ function createApp(windowOf: (window: BrowserWindow) => HostWindow): HostApp {
     getName: () => app.getName(),
     getVersion: () => app.getVersion(),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
+    hideDockIcon: () => app.dock?.hide(),
     isReady: () => app.isReady(),
     on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): void {
       const call = listener as (...args: unknown[]) => void;
@@ -68,17 +92,60 @@ function createApp(windowOf: (window: BrowserWindow) => HostWindow): HostApp {
   };
 }
 
+function displayInfo(display: Display): DisplayInfo {
+  return {
+    id: String(display.id),
+    bounds: display.bounds,
+    workArea: display.workArea,
+    size: display.size,
+    scaleFactor: display.scaleFactor,
+  };
+}
+
+const hostScreen: HostScreen = {
+  getPrimaryDisplay: () => displayInfo(screen.getPrimaryDisplay()),
+  getDisplayMatching: (bounds) => displayInfo(screen.getDisplayMatching(bounds)),
+  async listScreenSources(thumbnailSize) {
+    const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize });
+    return sources.map((source) => ({
+      id: source.id,
+      name: source.name,
+      displayId: source.display_id,
+      thumbnailPng: () => source.thumbnail.toPNG(),
+    }));
+  },
+  getScreenCaptureAccess: () =>
+    process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : undefined,
+};
+
+/** One "Content-Security-Policy" per session, set on every response it receives. */
+function createPolicyInstaller(): (contents: WebContents, policy: string) => void {
+  const policies = new WeakMap<Session, string>();
+  return (contents, policy) => {
+    const session = contents.session;
+    const installed = policies.has(session);
+    policies.set(session, policy);
+    if (installed) return;
+    session.webRequest.onHeadersReceived((details, callback) => {
+      const responseHeaders = { ...(details.responseHeaders ?? {}) };
+      responseHeaders['Content-Security-Policy'] = [policies.get(session) ?? policy];
+      callback({ responseHeaders });
+    });
+  };
+}
+
 export function createElectronHost(): Host {
   const location = new AppPageLocation(app.getAppPath());
   const isAppPageUrl = (url: string): boolean => location.isAppPageUrl(url);
   const hostShell: HostShell = { openExternal: (url) => shell.openExternal(url) };
 
   const seamWindows = new WeakMap<BrowserWindow, ElectronWindow>();
+  const applyPolicy = createPolicyInstaller();
   const load = (contents: WebContents): Promise<void> => loadAppPage(contents, location);
   const windowOf = (window: BrowserWindow): ElectronWindow => {
     let seam = seamWindows.get(window);
     if (!seam) {
-      seam = new ElectronWindow(window, load);
+      seam = new ElectronWindow(window, load, applyPolicy);
       seamWindows.set(window, seam);
     }
     return seam;
@@ -111,6 +178,7 @@ export function createElectronHost(): Host {
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
     },
     shell: hostShell,
+    screen: hostScreen,
     protectedStorage: {
       isAvailable: () => safeStorage.isEncryptionAvailable(),
       encrypt: (plain) => safeStorage.encryptString(plain),

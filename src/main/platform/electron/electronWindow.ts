@@ -1,6 +1,7 @@
 import type { BrowserWindow, WebContents } from 'electron';
 import type {
   HostPage,
+  PageKeyInput,
   HostPageFrame,
   HostWindow,
   OnTopLevel,
@@ -11,7 +12,32 @@ import type {
 
 /** The page of a window over its webContents, kept from creation on: a destroyed window no longer hands it out. */
 export class ElectronPage implements HostPage {
-  constructor(private readonly contents: WebContents) {}
+  private keyFilter: ((input: PageKeyInput) => boolean) | null = null;
+
+  constructor(
+    private readonly contents: WebContents,
+    private readonly applyPolicy: (contents: WebContents, policy: string) => void,
+  ) {
+    contents.on('before-input-event', (event, input) => {
+      if (!this.keyFilter || (input.type !== 'keyDown' && input.type !== 'keyUp')) return;
+      const swallow = this.keyFilter({
+        type: input.type,
+        key: input.key,
+        control: input.control,
+        meta: input.meta,
+        shift: input.shift,
+        alt: input.alt,
+      });
+      if (swallow) event.preventDefault();
+    });
+  }
+
+  setKeyInputFilter(filter: ((input: PageKeyInput) => boolean) | null): void {
+    this.keyFilter = filter;
+  }
+  setContentSecurityPolicy(policy: string): void {
+    this.applyPolicy(this.contents, policy);
+  }
 
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
@@ -54,6 +80,18 @@ export class ElectronPage implements HostPage {
       this.contents.on('render-process-gone', (_event, details) => gone(details.reason));
       return;
     }
+    if (signal === 'did-fail-load') {
+      const failed = listener as PageSignals['did-fail-load'];
+      this.contents.on('did-fail-load', (_event, code, description) => failed(code, description));
+      return;
+    }
+    if (signal === 'console-message') {
+      const logged = listener as PageSignals['console-message'];
+      this.contents.on('console-message', (event) =>
+        logged({ level: event.level, message: event.message, lineNumber: event.lineNumber, sourceId: event.sourceId }),
+      );
+      return;
+    }
     const emitter: NodeJS.EventEmitter = this.contents;
     emitter.on(signal, () => (listener as () => void)());
   }
@@ -68,10 +106,11 @@ export class ElectronWindow implements HostWindow {
   constructor(
     private readonly window: BrowserWindow,
     private readonly load: (contents: WebContents) => Promise<void>,
+    applyPolicy: (contents: WebContents, policy: string) => void,
   ) {
     this.id = window.id;
     this.contents = window.webContents;
-    this.page = new ElectronPage(this.contents);
+    this.page = new ElectronPage(this.contents, applyPolicy);
   }
 
   isDestroyed(): boolean {
@@ -124,6 +163,15 @@ export class ElectronWindow implements HostWindow {
   }
   setSkipTaskbar(skip: boolean): void {
     this.window.setSkipTaskbar(skip);
+  }
+  setBackgroundColor(color: string): void {
+    this.window.setBackgroundColor(color);
+  }
+  setFocusable(focusable: boolean): void {
+    this.window.setFocusable(focusable);
+  }
+  setOpacity(opacity: number): void {
+    this.window.setOpacity(opacity);
   }
   loadPage(): Promise<void> {
     return this.load(this.contents);
