@@ -1,0 +1,71 @@
+// Runs the built program in the desktop host when the Electron binary is installed, in the browser host otherwise.
+// TAVRIN_HOST=electron or TAVRIN_HOST=browser picks one. Arguments (after `npm start --`) reach the program as they
+// are; so do the environment and the terminal, and the program's exit code becomes this script's.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { constants } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+const ENTRIES = {
+  electron: join(root, 'dist', 'main', 'platform', 'electron', 'main.js'),
+  browser: join(root, 'dist', 'main', 'platform', 'browser', 'main.js'),
+};
+
+function fail(message) {
+  console.error(`[start] ${message}`);
+  process.exit(1);
+}
+
+/** The Electron binary's path when it is installed; null otherwise (installed without its download). */
+function electronBinary() {
+  try {
+    const binary = require('electron'); // the path named by node_modules/electron/path.txt
+    return typeof binary === 'string' && existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
+}
+
+function chooseHost() {
+  const asked = (process.env.TAVRIN_HOST ?? '').trim().toLowerCase();
+  if (asked !== '' && asked !== 'electron' && asked !== 'browser') {
+    fail(`TAVRIN_HOST must be "electron" or "browser", not "${process.env.TAVRIN_HOST}".`);
+  }
+  const binary = electronBinary();
+  if (asked === 'electron' && !binary) {
+    fail('TAVRIN_HOST=electron, but the Electron binary is not installed (node_modules/electron has no binary). ' +
+      'Install it (npm ci without ELECTRON_SKIP_BINARY_DOWNLOAD) or use TAVRIN_HOST=browser.');
+  }
+  if (asked === 'browser' || !binary) return { kind: 'browser', command: process.execPath, args: [ENTRIES.browser] };
+  return { kind: 'electron', command: binary, args: [root] };
+}
+
+const programArgs = process.argv.slice(2);
+if (programArgs[0] === '--') programArgs.shift();
+
+const host = chooseHost();
+if (!existsSync(ENTRIES[host.kind])) fail(`${ENTRIES[host.kind]} is missing: run "npm run build" first.`);
+
+const child = spawn(host.command, [...host.args, ...programArgs], { stdio: 'inherit', env: process.env });
+
+const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const forward = (signal) => {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+};
+for (const signal of FORWARDED_SIGNALS) process.on(signal, forward);
+
+child.on('error', (error) => fail(`Could not start the ${host.kind} host: ${error.message}`));
+child.on('exit', (code, signal) => {
+  for (const name of FORWARDED_SIGNALS) process.off(name, forward);
+  if (signal) {
+    process.exitCode = 128 + (constants.signals[signal] ?? 0); // in case the signal does not end this process
+    process.kill(process.pid, signal); // end the way the program ended
+  } else {
+    process.exit(code ?? 1);
+  }
+});

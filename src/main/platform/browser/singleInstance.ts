@@ -1,0 +1,412 @@
+/**
+ * One running instance per user-data folder. The first launch creates a lock file holding its pid and listens on a
+ * local socket that only its own user can reach; a later launch finds the lock held, sends its command line over that
+ * socket as one JSON line and ends. The start-up sequence is synchronous, so taking the lock is too.
+ */
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { z } from 'zod';
+
+export const LOCK_FILE_NAME = 'instance.lock';
+const SOCKET_FILE_NAME = 'instance.sock';
+/** Held only while a stale lock file is being replaced, so two launches cannot both replace it. */
+const TAKEOVER_SUFFIX = '.takeover';
+/** sun_path is 104 bytes on macOS and 108 on Linux, its terminating NUL included; stay clear of both. */
+const MAX_SOCKET_PATH_BYTES = 100;
+/** The largest hand-over line accepted, newline included. */
+export const MAX_HANDOVER_BYTES = 64 * 1024;
+const MAX_HANDOVER_ARGS = 1_000;
+const MAX_ACK_BYTES = 1_024;
+/** A connection that sends nothing useful for this long is dropped. */
+const CONNECTION_IDLE_MS = 5_000;
+/** An empty lock file is being written by a launch that is starting; past this age it was left over. */
+const UNWRITTEN_GRACE_MS = 5_000;
+const MAX_LOCK_ATTEMPTS = 5;
+
+export interface HandOverTimings {
+  /** How long to keep trying to connect: the first instance may hold the lock but not listen yet. */
+  connectWithinMs: number;
+  retryEveryMs: number;
+  /** How long to wait for the acknowledgement once the line is sent. */
+  ackWithinMs: number;
+}
+
+export const DEFAULT_HANDOVER_TIMINGS: HandOverTimings = { connectWithinMs: 3_000, retryEveryMs: 100, ackWithinMs: 2_000 };
+
+const handOverRecord = z.strictObject({ argv: z.array(z.string()).max(MAX_HANDOVER_ARGS) });
+const ackRecord = z.object({ ok: z.boolean() });
+
+const ACK_LINE = `${JSON.stringify({ ok: true })}\n`;
+const REFUSAL_LINE = `${JSON.stringify({ ok: false })}\n`;
+
+interface HeldInstance {
+  lockPath: string;
+  socketPath: string;
+  server: Server | null;
+}
+
+/** The locks this process holds, by resolved user-data folder. */
+const held = new Map<string, HeldInstance>();
+let exitCleanupInstalled = false;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function isWindows(): boolean {
+  return process.platform === 'win32';
+}
+
+/** Where the first instance listens for later launches of the same user-data folder. */
+export function singleInstanceSocketPath(userDataDir: string): string {
+  const dir = resolve(userDataDir);
+  const hash = createHash('sha256')
+    .update(`${process.getuid?.() ?? ''}\0${dir}`)
+    .digest('hex')
+    .slice(0, 16);
+  if (isWindows()) return `\\\\.\\pipe\\tavrin-${hash}`;
+  const inFolder = join(dir, SOCKET_FILE_NAME);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
+  // A folder of its own that only this user may enter: the system's temporary folder is shared.
+  return join(tmpdir(), `tavrin-${hash}`, SOCKET_FILE_NAME);
+}
+
+/** A folder that exists, is no link, belongs to this user and is closed to everybody else. */
+function ensurePrivateFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  const stats = lstatSync(folder);
+  if (!stats.isDirectory() || stats.uid !== process.getuid?.() || (stats.mode & 0o077) !== 0) {
+    throw new Error(`${folder} is not a private folder of this user`);
+  }
+}
+
+function parsePid(content: string): number | null {
+  const text = content.trim();
+  if (!/^[1-9]\d{0,9}$/.test(text)) return null;
+  const pid = Number(text);
+  return Number.isSafeInteger(pid) ? pid : null;
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM'; // it exists, it is only not ours to signal
+  }
+}
+
+type FileOwner = { state: 'none' } | { state: 'alive' } | { state: 'stale'; content: string };
+
+/** Who a lock-style file (a pid and a newline) belongs to. */
+function readOwner(path: string): FileOwner {
+  let content: string;
+  let modifiedMs: number;
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return { state: 'none' };
+    throw error;
+  }
+  try {
+    modifiedMs = fstatSync(fd).mtimeMs;
+    content = readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+  if (content === '' && Date.now() - modifiedMs < UNWRITTEN_GRACE_MS) return { state: 'alive' };
+  const pid = parsePid(content);
+  if (pid === null) return { state: 'stale', content };
+  // Our own pid in a lock we do not hold was left by an earlier run that had the same pid (common in containers).
+  if (pid === process.pid || !isProcessAlive(pid)) return { state: 'stale', content };
+  return { state: 'alive' };
+}
+
+/** Creates `path` holding this pid; false when it exists already. */
+function createExclusively(path: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path, 'wx', 0o600);
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    writeSync(fd, `${process.pid}\n`);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+function removeIfStill(path: string, content: string): void {
+  try {
+    if (readFileSync(path, 'utf8') === content) unlinkSync(path);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Replaces a stale lock file. Only the holder of the take-over file removes a lock file, and it looks again once it
+ * holds it, so a lock that another launch has just created is never removed; creating the new lock file stays
+ * exclusive, so of any launches racing here exactly one gets it.
+ */
+function takeOverStaleLock(lockPath: string): boolean | 'retry' {
+  const guardPath = lockPath + TAKEOVER_SUFFIX;
+  if (!createExclusively(guardPath)) {
+    const guard = readOwner(guardPath);
+    if (guard.state === 'alive') return false; // another launch is replacing it: it gets the lock, or finds it held
+    if (guard.state === 'stale') removeIfStill(guardPath, guard.content); // its holder died mid-way
+    return 'retry';
+  }
+  try {
+    const owner = readOwner(lockPath);
+    if (owner.state === 'alive') return false;
+    if (owner.state === 'stale') removeIfStill(lockPath, owner.content);
+    return createExclusively(lockPath);
+  } finally {
+    rmSync(guardPath, { force: true });
+  }
+}
+
+function takeLockFile(lockPath: string): boolean {
+  for (let attempt = 0; attempt < MAX_LOCK_ATTEMPTS; attempt++) {
+    if (createExclusively(lockPath)) return true;
+    const owner = readOwner(lockPath);
+    if (owner.state === 'alive') return false;
+    if (owner.state === 'none') continue; // released in between
+    const taken = takeOverStaleLock(lockPath);
+    if (taken !== 'retry') return taken;
+  }
+  return false;
+}
+
+function refuse(socket: Socket): void {
+  socket.end(REFUSAL_LINE, () => socket.destroy());
+}
+
+/** One connection carries one newline-terminated record `{ argv }`; anything else is refused unread. */
+function receiveHandOver(socket: Socket, onSecondInstance: (argv: string[]) => void): void {
+  socket.setTimeout(CONNECTION_IDLE_MS, () => socket.destroy());
+  socket.on('error', () => socket.destroy());
+  let buffered = Buffer.alloc(0);
+  const onData = (chunk: Buffer): void => {
+    buffered = Buffer.concat([buffered, chunk]);
+    const newline = buffered.indexOf(0x0a);
+    if (newline === -1 && buffered.length < MAX_HANDOVER_BYTES) return;
+    socket.off('data', onData);
+    socket.off('end', onEnd);
+    if (newline === -1 || newline >= MAX_HANDOVER_BYTES) {
+      refuse(socket);
+      return;
+    }
+    let argv: string[];
+    try {
+      argv = handOverRecord.parse(JSON.parse(buffered.subarray(0, newline).toString('utf8'))).argv;
+    } catch {
+      refuse(socket);
+      return;
+    }
+    socket.end(ACK_LINE);
+    try {
+      onSecondInstance(argv);
+    } catch (error) {
+      console.warn('[HOST] Handling a later launch failed:', errorText(error));
+    }
+  };
+  const onEnd = (): void => refuse(socket);
+  socket.on('data', onData);
+  socket.on('end', onEnd);
+}
+
+/** Binds with a umask that leaves the socket to its owner alone, then narrows it once more to be sure. */
+function listenPrivately(server: Server, socketPath: string): void {
+  let previousMask: number | null = null;
+  try {
+    previousMask = process.umask(0o177);
+  } catch {
+    // worker threads cannot change the umask; the chmod below still applies
+  }
+  try {
+    server.listen(socketPath); // binds synchronously; failures arrive as 'error'
+  } finally {
+    if (previousMask !== null) process.umask(previousMask);
+  }
+  chmodSync(socketPath, 0o600);
+}
+
+function listenForLaterLaunches(instance: HeldInstance, userDataDir: string, onSecondInstance: (argv: string[]) => void): void {
+  const server = createServer((socket) => receiveHandOver(socket, onSecondInstance));
+  server.maxConnections = 16;
+  server.on('error', (error) => console.warn('[HOST] Hand-over socket failed:', errorText(error)));
+  instance.server = server;
+  if (isWindows()) {
+    server.listen(instance.socketPath);
+  } else {
+    const socketFolder = dirname(instance.socketPath);
+    if (socketFolder !== userDataDir) ensurePrivateFolder(socketFolder);
+    rmSync(instance.socketPath, { force: true }); // left by an instance that ended without cleaning up
+    listenPrivately(server, instance.socketPath);
+  }
+  server.unref(); // the hand-over socket alone does not keep the program running
+}
+
+function removeOwnLockFile(lockPath: string): void {
+  try {
+    if (parsePid(readFileSync(lockPath, 'utf8')) === process.pid) unlinkSync(lockPath);
+  } catch {
+    // gone already
+  }
+}
+
+function releaseOnExit(): void {
+  for (const instance of held.values()) {
+    if (!isWindows()) rmSync(instance.socketPath, { force: true });
+    removeOwnLockFile(instance.lockPath);
+  }
+  held.clear();
+}
+
+/**
+ * Asks for the single-instance lock of `userDataDir`. True: this process is the instance, and `onSecondInstance`
+ * receives the command line of every later launch. False: another live process holds it.
+ */
+export function acquireSingleInstanceLock(userDataDir: string, onSecondInstance: (argv: string[]) => void): boolean {
+  const dir = resolve(userDataDir);
+  if (held.has(dir)) return true;
+  const lockPath = join(dir, LOCK_FILE_NAME);
+  try {
+    mkdirSync(dir, { recursive: true });
+    if (!takeLockFile(lockPath)) return false;
+  } catch (error) {
+    // Refusing here would leave the user with no running program at all.
+    console.warn('[HOST] Single-instance lock unavailable, running without it:', errorText(error));
+    return true;
+  }
+  const instance: HeldInstance = { lockPath, socketPath: singleInstanceSocketPath(dir), server: null };
+  held.set(dir, instance);
+  if (!exitCleanupInstalled) {
+    process.on('exit', releaseOnExit);
+    exitCleanupInstalled = true;
+  }
+  try {
+    listenForLaterLaunches(instance, dir, onSecondInstance);
+  } catch (error) {
+    console.warn('[HOST] Later launches cannot hand over their command line:', errorText(error));
+  }
+  return true;
+}
+
+/** Gives the lock up: the socket closes (and is removed), then the lock file goes. */
+export async function releaseSingleInstanceLock(userDataDir: string): Promise<void> {
+  const dir = resolve(userDataDir);
+  const instance = held.get(dir);
+  if (!instance) return;
+  held.delete(dir);
+  const { server } = instance;
+  if (server?.listening) await new Promise<void>((done) => server.close(() => done()));
+  if (!isWindows()) rmSync(instance.socketPath, { force: true });
+  removeOwnLockFile(instance.lockPath);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Refuses a socket that another user could have put in place to catch the command line. */
+function checkSocketOwner(socketPath: string): void {
+  if (isWindows()) return;
+  const stats = lstatSync(socketPath);
+  if (!stats.isSocket() || stats.uid !== process.getuid?.()) {
+    throw new Error(`${socketPath} is not a socket of this user`);
+  }
+}
+
+function connectOnce(socketPath: string): Promise<Socket> {
+  return new Promise((resolveSocket, reject) => {
+    const socket = createConnection(socketPath);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolveSocket(socket);
+    });
+    socket.once('error', reject);
+  });
+}
+
+const NOT_LISTENING_YET = new Set(['ENOENT', 'ECONNREFUSED', 'EAGAIN']);
+
+async function connectWithRetry(socketPath: string, timings: HandOverTimings): Promise<Socket> {
+  const deadline = Date.now() + timings.connectWithinMs;
+  for (;;) {
+    try {
+      checkSocketOwner(socketPath);
+      return await connectOnce(socketPath);
+    } catch (error) {
+      if (!NOT_LISTENING_YET.has(errorCode(error) ?? '') || Date.now() + timings.retryEveryMs > deadline) throw error;
+    }
+    await delay(timings.retryEveryMs);
+  }
+}
+
+function sendAndAwaitAck(socket: Socket, line: string, ackWithinMs: number): Promise<boolean> {
+  return new Promise((resolveAck, reject) => {
+    let reply = '';
+    let settled = false;
+    const finish = (error: Error | null, ok = false): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else resolveAck(ok);
+    };
+    const timer = setTimeout(() => finish(new Error('no acknowledgement in time')), ackWithinMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      const newline = reply.indexOf('\n');
+      if (newline === -1) {
+        if (reply.length > MAX_ACK_BYTES) finish(new Error('unreadable acknowledgement'));
+        return;
+      }
+      try {
+        finish(null, ackRecord.parse(JSON.parse(reply.slice(0, newline))).ok);
+      } catch {
+        finish(new Error('unreadable acknowledgement'));
+      }
+    });
+    socket.on('error', (error) => finish(error));
+    socket.on('close', () => finish(new Error('closed before acknowledging')));
+    socket.write(line);
+  });
+}
+
+/** Sends this launch's command line to the running instance. Never throws: a failed hand-over is a warning. */
+export async function handOverToFirstInstance(
+  userDataDir: string,
+  argv: readonly string[],
+  timings: HandOverTimings = DEFAULT_HANDOVER_TIMINGS,
+): Promise<void> {
+  try {
+    const line = `${JSON.stringify({ argv: [...argv] })}\n`;
+    if (Buffer.byteLength(line) > MAX_HANDOVER_BYTES) throw new Error('the command line is too long to hand over');
+    const socket = await connectWithRetry(singleInstanceSocketPath(userDataDir), timings);
+    const accepted = await sendAndAwaitAck(socket, line, timings.ackWithinMs);
+    if (!accepted) console.warn('[HOST] The running instance refused the hand-over');
+  } catch (error) {
+    console.warn('[HOST] Hand-over to the running instance failed:', errorText(error));
+  }
+}
