@@ -5,6 +5,7 @@ export default defineConfig({
   root: 'src/renderer',
   base: './',
   plugins: [react()],
+  server: { port: 5174, strictPort: true },
   build: {
     outDir: '../../dist/renderer',
     emptyOutDir: true,

@@ -8,6 +8,7 @@ import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnv
 import { perUserDataDir, perUserFolderName } from './config/perUserFolder.js';
 import { findDeepLinkArgument } from './deepLinks.js';
 import { createEventQueue, type EventQueue } from './eventQueue.js';
+import { registerFixedShortcuts } from './fixedShortcuts.js';
 import {
   handleInitialDeepLink,
   recreateWindowWhenAllClosed,
@@ -19,6 +20,7 @@ import { OverlayWindow } from './overlayWindow.js';
 import { PageHotkeys } from './pageHotkeys.js';
 import { setCurrentHost } from './platform/currentHost.js';
 import type { BridgeSender, Host } from './platform/host.js';
+import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from './screenCapture.js';
 import { deleteLegacyKeyPoolKeys } from './services/deepgramKeyPool.js';
 import { openSettingsStore, type SettingsStore } from './settings/settingsStore.js';
 import { openUpdateStore, type UpdateStore } from './settings/updateStore.js';
@@ -116,7 +118,9 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
   startup.initialDeepLink = findDeepLinkArgument(app.argv);
 
   // 10. The page's shortcuts, and the first quit-time action.
-  const hotkeys = new PageHotkeys(host.shortcuts);
+  // A fired shortcut's action goes through the queued sender, which exists by the time any shortcut can fire.
+  const hotkeys = new PageHotkeys(app, host.shortcuts, (action) => events.safeSend(bridge.hotkeys.onAction, action));
+  hotkeys.registerApplyRequest(registry);
   app.on('will-quit', () => hotkeys.unregisterHotkeys());
 
   // 13. Settings store.
@@ -129,8 +133,24 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
 
   // 14. Queued events to the page.
   const events = createEventQueue(() => overlay?.mainWindow ?? null);
-  overlay = new OverlayWindow(host, registry, events, () => settings);
+  const capture: ScreenCaptureDeps = { screen: host.screen, windows: host.windows, mainWindow: () => overlay?.mainWindow ?? null };
+  overlay = new OverlayWindow(host, registry, events, () => settings, {
+    signIn: auth,
+    env,
+    hooks: {
+      registerFixedShortcuts: () =>
+        registerFixedShortcuts({
+          shortcuts: host.shortcuts,
+          overlay: overlayWindow,
+          events,
+          testScreenCapture: () => testScreenCapture(capture),
+        }),
+    },
+  });
   const overlayWindow = overlay;
+
+  // 15. The full-screen capture.
+  registerScreenCapture(registry, capture);
 
   // 16. The sign-in handler restores the persisted user.
   try {
@@ -176,6 +196,7 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
     ready,
     stop: () => {
       for (const stop of timers) stop();
+      overlayWindow.stop();
     },
   };
 }

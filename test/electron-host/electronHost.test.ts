@@ -129,8 +129,8 @@ describe('bridge sender', () => {
     ['a sub-frame of the built page', { ...mainFrame(entryUrl), frameTreeNodeId: 7 }, 'test', false],
     ['the main frame showing another address', mainFrame('https://evil.example/index.html'), 'test', false],
     ['a frame that is gone', null, 'test', false],
-    ['the dev server page outside development mode', mainFrame('http://localhost:5173/'), 'test', false],
-    ['the dev server page in development mode', mainFrame('http://localhost:5173/'), 'development', true],
+    ['the dev server page outside development mode', mainFrame('http://localhost:5174/'), 'test', false],
+    ['the dev server page in development mode', mainFrame('http://localhost:5174/'), 'development', true],
   ] as const)('%s', async (_label, frame, mode, fromAppPage) => {
     vi.stubEnv('NODE_ENV', mode);
     const { host, seam, contents } = build();

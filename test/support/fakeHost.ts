@@ -240,14 +240,28 @@ export class FakeWindow implements HostWindow {
     this.record('setOpacity', opacity);
     this.opacity = opacity;
   }
+  /** The window loses focus: the program-wide signal first, then the window's own, as Electron raises them. */
+  blur(): void {
+    this.focused = false;
+    this.owner.appSignal('window-blur', this);
+    this.emit('blur');
+  }
   /** The user minimises the window. */
   minimize(): void {
     this.minimized = true;
     this.emit('minimize');
   }
+  /** As in Electron, the first render can be ready before the load's promise settles. */
   async loadPage(): Promise<void> {
     this.record('loadPage');
     this.page.finishLoad();
+    this.emit('ready-to-show');
+  }
+  /** The data URL an image-viewer window was handed. */
+  shownImage: string | null = null;
+  async showImage(dataUrl: string): Promise<void> {
+    this.record('showImage');
+    this.shownImage = dataUrl;
   }
   on<K extends keyof WindowSignals>(signal: K, listener: WindowSignals[K]): void {
     this.events.on(signal, listener);
@@ -398,8 +412,12 @@ export class FakeShortcuts implements HostShortcuts {
   readonly registered = new Map<string, () => void>();
   readonly log: string[] = [];
   refuse = new Set<string>();
+  /** Accelerators whose registration throws, with the error's message (one the window system cannot read). */
+  unreadable = new Map<string, string>();
 
   register(accelerator: string, callback: () => void): boolean {
+    const unreadable = this.unreadable.get(accelerator);
+    if (unreadable !== undefined) throw new Error(unreadable);
     if (this.refuse.has(accelerator) || this.registered.has(accelerator)) return false;
     this.registered.set(accelerator, callback);
     this.log.push(`register ${accelerator}`);

@@ -1,13 +1,11 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isDevelopmentMode } from '../../config/developmentMode.js';
 import { readSetting, type SettingsEnv } from '../../config/envSettings.js';
 
-export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5173';
+export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5174';
 
-/** Development mode is a switch of the process environment, independent of whether the build is packaged. */
-export function isDevelopmentMode(env: SettingsEnv = process.env): boolean {
-  return env.NODE_ENV === 'development';
-}
+export { isDevelopmentMode };
 
 export function devServerUrl(env: SettingsEnv = process.env): string {
   return readSetting('VITE_DEV_SERVER_URL', env) ?? DEFAULT_DEV_SERVER_URL;

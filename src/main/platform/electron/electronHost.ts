@@ -13,7 +13,6 @@ import {
   shell,
   systemPreferences,
   type Display,
-  type Session,
   type WebContents,
 } from 'electron';
 import { openExternalUrl } from '../../openExternal.js';
@@ -32,6 +31,7 @@ import { AppPageLocation, loadAppPage } from './appPage.js';
 import { createElectronBridge, describeSender } from './electronBridge.js';
 import { ElectronWindow } from './electronWindow.js';
 import { guardPage } from './pageGuards.js';
+import { createPolicyInstaller } from './pagePolicy.js';
 import { browserWindowOptions } from './windowOptions.js';
 
 function errorText(error: unknown): string {
@@ -118,29 +118,14 @@ const hostScreen: HostScreen = {
     process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : undefined,
 };
 
-/** One "Content-Security-Policy" per session, set on every response it receives. */
-function createPolicyInstaller(): (contents: WebContents, policy: string) => void {
-  const policies = new WeakMap<Session, string>();
-  return (contents, policy) => {
-    const session = contents.session;
-    const installed = policies.has(session);
-    policies.set(session, policy);
-    if (installed) return;
-    session.webRequest.onHeadersReceived((details, callback) => {
-      const responseHeaders = { ...(details.responseHeaders ?? {}) };
-      responseHeaders['Content-Security-Policy'] = [policies.get(session) ?? policy];
-      callback({ responseHeaders });
-    });
-  };
-}
-
 export function createElectronHost(): Host {
   const location = new AppPageLocation(app.getAppPath());
   const isAppPageUrl = (url: string): boolean => location.isAppPageUrl(url);
   const hostShell: HostShell = { openExternal: (url) => shell.openExternal(url) };
 
   const seamWindows = new WeakMap<BrowserWindow, ElectronWindow>();
-  const applyPolicy = createPolicyInstaller();
+  const installPolicy = createPolicyInstaller();
+  const applyPolicy = (contents: WebContents, policy: string): void => installPolicy(contents.session, policy);
   const load = (contents: WebContents): Promise<void> => loadAppPage(contents, location);
   const windowOf = (window: BrowserWindow): ElectronWindow => {
     let seam = seamWindows.get(window);
@@ -154,7 +139,7 @@ export function createElectronHost(): Host {
   const windows: HostWindows = {
     create(options) {
       const window = new BrowserWindow(browserWindowOptions(options, location.preloadScript, process.platform));
-      if (process.platform === 'darwin') window.setWindowButtonVisibility(false);
+      if (process.platform === 'darwin' && !options.imageViewer) window.setWindowButtonVisibility(false);
       guardPage(window.webContents, isAppPageUrl, (url) => void openExternalUrl(hostShell, url));
       return windowOf(window);
     },

@@ -176,6 +176,15 @@ export class ElectronWindow implements HostWindow {
   loadPage(): Promise<void> {
     return this.load(this.contents);
   }
+  /** A navigation takes no address over 2 MB, which a screen's PNG easily is, so the image goes into a blank page. */
+  async showImage(dataUrl: string): Promise<void> {
+    await this.contents.loadURL('about:blank');
+    await this.contents.executeJavaScript(
+      `(() => { const image = document.createElement('img'); image.src = ${JSON.stringify(dataUrl)};` +
+        ` image.style.cssText = 'display:block;max-width:100%;max-height:100vh;margin:auto';` +
+        ` document.body.style.cssText = 'margin:0;background:#202020'; document.body.append(image); })()`,
+    );
+  }
   on<K extends keyof WindowSignals>(signal: K, listener: WindowSignals[K]): void {
     const emitter: NodeJS.EventEmitter = this.window;
     emitter.on(signal, () => (listener as () => void)());

@@ -1,15 +1,38 @@
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { WindowOptions } from '../host.js';
 
+/** The page isolation every window of the program gets: nothing of the core's reaches its scripts. */
+const isolatedPage = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInWorker: false,
+  nodeIntegrationInSubFrames: false,
+  webviewTag: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+} as const;
+
 /**
- * The Electron options of the overlay window. The page is isolated from everything of the core's (its workers and
- * sub-frames included); the preload's bridge objects are its only way out.
+ * The Electron options of a window: the overlay, whose preload's bridge objects are its page's only way out, or an
+ * ordinary framed image viewer with no preload at all.
  */
 export function browserWindowOptions(
   options: WindowOptions,
   preload: string,
   platform: NodeJS.Platform,
 ): BrowserWindowConstructorOptions {
+  if (options.imageViewer) {
+    return {
+      ...options.bounds,
+      title: options.title,
+      backgroundColor: options.backgroundColor,
+      alwaysOnTop: options.alwaysOnTop,
+      skipTaskbar: options.skipTaskbar,
+      show: options.show,
+      webPreferences: { ...isolatedPage, devTools: options.devTools },
+    };
+  }
   return {
     ...options.bounds,
     title: options.title,
@@ -23,14 +46,7 @@ export function browserWindowOptions(
     show: options.show,
     webPreferences: {
       preload,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webviewTag: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
+      ...isolatedPage,
       backgroundThrottling: false,
       devTools: options.devTools,
       experimentalFeatures: false,
