@@ -156,6 +156,9 @@ export interface HostWindow {
   setOpacity(opacity: number): void;
   /** Load the program's page; resolves once it has loaded. */
   loadPage(): Promise<void>;
+  /** Image-viewer windows only: show the image of a data URL as the window's whole content. Hosts that cannot show
+   *  one leave it out. */
+  showImage?(dataUrl: string): Promise<void>;
   on<K extends keyof WindowSignals>(signal: K, listener: WindowSignals[K]): void;
   once<K extends keyof WindowSignals>(signal: K, listener: WindowSignals[K]): void;
 }
@@ -170,6 +173,9 @@ export interface WindowOptions {
   show: boolean;
   /** Developer tools are offered only in development mode. */
   devTools: boolean;
+  /** An ordinary framed window that only shows an image handed to it (`showImage`): no bridge script and never the
+   *  program's page, isolated and sandboxed like the overlay's page. Absent for the overlay. */
+  imageViewer?: boolean;
 }
 
 export interface DisplayInfo {
