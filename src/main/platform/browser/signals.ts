@@ -1,0 +1,39 @@
+/**
+ * Typed signal lists for the browser host's app, windows and pages. A listener that throws is logged and the
+ * others still run, as a platform's own signals would behave.
+ */
+type Listener = (...args: never[]) => void;
+
+export class Signals<S extends { [K in keyof S]: Listener }> {
+  private readonly listeners = new Map<keyof S, Array<{ listener: Listener; once: boolean }>>();
+
+  on<K extends keyof S>(signal: K, listener: S[K]): void {
+    this.add(signal, listener, false);
+  }
+
+  once<K extends keyof S>(signal: K, listener: S[K]): void {
+    this.add(signal, listener, true);
+  }
+
+  emit<K extends keyof S>(signal: K, ...args: Parameters<S[K]>): void {
+    const list = this.listeners.get(signal);
+    if (!list) return;
+    this.listeners.set(
+      signal,
+      list.filter((entry) => !entry.once),
+    );
+    for (const { listener } of list) {
+      try {
+        (listener as (...values: Parameters<S[K]>) => void)(...args);
+      } catch (error) {
+        console.error(`[HOST] A '${String(signal)}' listener failed:`, error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+
+  private add(signal: keyof S, listener: Listener, once: boolean): void {
+    const list = this.listeners.get(signal) ?? [];
+    list.push({ listener, once });
+    this.listeners.set(signal, list);
+  }
+}

@@ -1,0 +1,85 @@
+/**
+ * The whole program in the browser host with its page in a real Chromium app window on a virtual X display.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bootstrapMainProcess, type Core } from '../../src/main/bootstrap.js';
+import { createBrowserHost, type BrowserHost } from '../../src/main/platform/browser/browserHost.js';
+import type { HostWindow } from '../../src/main/platform/host.js';
+import { assertPageBuilt, eventually, isRunning, REPO_ROOT } from '../support/browserApp.js';
+
+let xvfb: ChildProcess;
+let display: string;
+let folder: string;
+let host: BrowserHost;
+let core: Core;
+const printed: string[] = [];
+
+/** A display number whose lock and socket are both free. */
+function freeDisplayNumber(): number {
+  for (let n = 100 + (process.pid % 400); n < 1_000; n++) {
+    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+  }
+  throw new Error('no free X display number');
+}
+
+function overlay(): HostWindow {
+  const window = core.overlay.mainWindow;
+  if (!window) throw new Error('no overlay window');
+  return window;
+}
+
+beforeAll(async () => {
+  assertPageBuilt();
+  const number = freeDisplayNumber();
+  display = `:${number}`;
+  xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await eventually(() => existsSync(`/tmp/.X11-unix/X${number}`), 10_000);
+  folder = mkdtempSync(join(tmpdir(), 'tavrin-app-window-'));
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: folder, DISPLAY: display, XDG_CONFIG_HOME: join(folder, 'config') };
+  host = await createBrowserHost({ appRoot: REPO_ROOT, env, print: (line) => printed.push(line), exit: () => undefined });
+  const started = bootstrapMainProcess(host, env);
+  if (!started) throw new Error('started as a second instance');
+  core = started;
+  await core.ready;
+}, 60_000);
+
+afterAll(async () => {
+  core?.stop();
+  await host?.close();
+  xvfb?.kill();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the page in a Chromium app window', () => {
+  it('opens on the printed address, and the page’s own code reaches the core', async () => {
+    expect(printed).toEqual([`[HOST] Page: ${host.pageAddress}`]);
+    const state = host.windowState(overlay());
+    expect(state.appWindowPid).not.toBeNull();
+    expect(state.page).toMatchObject({ connected: true, loading: false, url: `http://127.0.0.1:${host.port}/` });
+    // The page resets its zoom through the bridge as it starts.
+    await eventually(() => host.windowState(overlay()).page.visualZoomLimits !== null, 10_000);
+  });
+
+  it('builds a new window with a new app window once the app window is closed', async () => {
+    const first = overlay();
+    const pid = host.windowState(first).appWindowPid;
+    if (pid === null) throw new Error('no app window');
+
+    process.kill(pid, 'SIGTERM');
+    await eventually(() => first.isDestroyed(), 10_000);
+    await eventually(() => {
+      const window = core.overlay.mainWindow;
+      return window !== null && window !== first && host.windowState(window).page.loading === false;
+    }, 30_000);
+
+    const second = host.windowState(overlay());
+    expect(second.appWindowPid).not.toBeNull();
+    expect(second.appWindowPid).not.toBe(pid);
+    await host.close();
+    await eventually(() => !isRunning(second.appWindowPid!), 10_000);
+  }, 60_000);
+});
