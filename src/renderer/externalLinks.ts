@@ -1,3 +1,5 @@
+import { askCore } from './pageBridge.js';
+
 /** The overlay never navigates away: a followed link goes to the system browser through the bridge instead. */
 export function routeLinksToSystemBrowser(doc: Document): void {
   doc.addEventListener(
@@ -7,7 +9,7 @@ export function routeLinksToSystemBrowser(doc: Document): void {
       if (!target) return;
       const href = (target as HTMLAnchorElement).href;
       event.preventDefault();
-      void window.app.openExternal(href).catch(() => false);
+      void askCore('app', 'openExternal', href);
     },
     true,
   );

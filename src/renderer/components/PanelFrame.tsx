@@ -1,0 +1,67 @@
+import type { CSSProperties, MouseEvent, ReactNode, Ref } from 'react';
+import { styled } from 'styled-components';
+import { disableClickThrough, hoverClickThrough } from '../layout/clickThrough.js';
+import { ResizeGrip } from '../layout/ResizeGrip.js';
+import { CloseButton, FloatingPanel, type PanelVariant, PanelCorner, PanelTitle } from '../styles/elements.js';
+
+export interface PanelFrameProps {
+  /** The panel's data-panel mark. */
+  panel: string;
+  title: ReactNode;
+  variant?: PanelVariant;
+  style?: CSSProperties;
+  /** The close control "×" and its accessible name; a panel without one has no corner controls. */
+  onClose?: (click: MouseEvent) => void;
+  closeLabel?: string;
+  /** A click inside also takes the keyboard (click-through off). */
+  clickTakesFocus?: boolean;
+  onGripPress?: (press: MouseEvent<HTMLElement>) => void;
+  panelRef?: Ref<HTMLDivElement>;
+  children?: ReactNode;
+}
+
+const WelcomeSpacing = styled(FloatingPanel)`
+  padding-top: 16px;
+`;
+
+/** A floating panel: its title, its corner close control, its grip; it takes the pointer while the pointer is on it. */
+export function PanelFrame({
+  panel,
+  title,
+  variant = 'glass',
+  style,
+  onClose,
+  closeLabel = 'Close',
+  clickTakesFocus = false,
+  onGripPress,
+  panelRef,
+  children,
+}: PanelFrameProps) {
+  const Frame = onClose ? FloatingPanel : WelcomeSpacing;
+  return (
+    <Frame
+      ref={panelRef}
+      role="dialog"
+      aria-label={typeof title === 'string' ? title : panel}
+      data-panel={panel}
+      $variant={variant}
+      style={style}
+      {...hoverClickThrough}
+      onClick={(click) => {
+        click.stopPropagation();
+        if (clickTakesFocus) disableClickThrough();
+      }}
+    >
+      {onClose ? (
+        <PanelCorner>
+          <CloseButton type="button" aria-label={closeLabel} onClick={onClose}>
+            ×
+          </CloseButton>
+        </PanelCorner>
+      ) : null}
+      <PanelTitle>{title}</PanelTitle>
+      {children}
+      {onGripPress ? <ResizeGrip onMouseDown={onGripPress} /> : null}
+    </Frame>
+  );
+}

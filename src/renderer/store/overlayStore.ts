@@ -1,0 +1,36 @@
+import { useStore } from 'zustand';
+import { createStore, type StateCreator } from 'zustand/vanilla';
+import { type AnswersSlice, createAnswersSlice } from './answersSlice.js';
+import { createLayoutSlice, type LayoutSlice } from './layoutSlice.js';
+import { createPanelsSlice, type PanelsSlice } from './panelsSlice.js';
+import { createSessionSlice, type SessionSlice } from './sessionSlice.js';
+import { createSettingsSlice, type SettingsSlice } from './settingsSlice.js';
+import { createTranscriptSlice, type TranscriptSlice } from './transcriptSlice.js';
+import { createUpdateSlice, type UpdateSlice } from './updateSlice.js';
+
+export type OverlayState = SessionSlice & PanelsSlice & SettingsSlice & LayoutSlice & TranscriptSlice & AnswersSlice &
+  UpdateSlice;
+
+const createOverlayState: StateCreator<OverlayState> = (...args) => ({
+  ...createSessionSlice(...args),
+  ...createPanelsSlice(...args),
+  ...createSettingsSlice(...args),
+  ...createLayoutSlice(...args),
+  ...createTranscriptSlice(...args),
+  ...createAnswersSlice(...args),
+  ...createUpdateSlice(...args),
+});
+
+/** The page's one store; page logic reads and writes it, components only read it. */
+export const overlayStore = createStore<OverlayState>()(createOverlayState);
+
+export type OverlayStore = typeof overlayStore;
+
+export function useOverlayStore<T>(selector: (state: OverlayState) => T): T {
+  return useStore(overlayStore, selector);
+}
+
+/** Puts every field back to its initial value (tests, and a fresh page). */
+export function resetOverlayStore(store: OverlayStore = overlayStore): void {
+  store.setState(createOverlayState(store.setState, store.getState, store), true);
+}
