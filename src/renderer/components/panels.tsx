@@ -66,6 +66,8 @@ export const SettingsPanel = placedPanel('settings', {
   title: 'Settings',
   onClose: (click) => closeSettingsPanel(click),
   clickTakesFocus: true,
+  // The grip that widens the settings sits on the settings themselves; the welcome panel keeps its fixed width.
+  onGripPress: settingsGrip,
 });
 
 export const ListenPanel = placedPanel('listen', {
@@ -99,7 +101,6 @@ export function WelcomePanel() {
       title="Welcome to Tavrin"
       style={placement}
       clickTakesFocus
-      onGripPress={settingsGrip}
     >
       <div>
         <PillButton type="button" aria-label="Quit app" onClick={(click) => quitApp(click)} {...hoverClickThrough}>
