@@ -81,6 +81,7 @@ describe('the lock file', () => {
     ['no pid at all, written long ago', () => Promise.resolve(''), true],
     ['something other than a pid', () => Promise.resolve('not a pid\n'), false],
     ['a negative pid', () => Promise.resolve('-1\n'), false],
+    ['a live pid that a newer process reuses (its start time differs)', () => Promise.resolve(`${process.ppid} 1\n`), false],
   ])('is taken over when it names %s', async (_name, content, backdate) => {
     const dir = tempFolder();
     const lockPath = join(dir, LOCK_FILE_NAME);
@@ -88,7 +89,7 @@ describe('the lock file', () => {
     if (backdate) utimesSync(lockPath, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
 
     expect(acquireSingleInstanceLock(dir, () => undefined)).toBe(true);
-    expect(readFileSync(lockPath, 'utf8')).toBe(`${process.pid}\n`);
+    expect(readFileSync(lockPath, 'utf8')).toMatch(new RegExp(`^${process.pid}( \\d+)?\n$`));
   });
 
   it('creates a missing user-data folder, and goes away with its socket on release', async () => {

@@ -91,20 +91,46 @@ function ensurePrivateFolder(folder: string): void {
   }
 }
 
-function parsePid(content: string): number | null {
-  const text = content.trim();
-  if (!/^[1-9]\d{0,9}$/.test(text)) return null;
-  const pid = Number(text);
-  return Number.isSafeInteger(pid) ? pid : null;
+interface LockOwner {
+  pid: number;
+  /** The process's start time in clock ticks since boot (Linux), telling a reused pid from the one that wrote it. */
+  startTime?: string;
 }
 
-function isProcessAlive(pid: number): boolean {
+function parseOwner(content: string): LockOwner | null {
+  const match = /^([1-9]\d{0,9})(?: (\d{1,20}))?$/.exec(content.trim());
+  if (!match) return null;
+  const pid = Number(match[1]);
+  if (!Number.isSafeInteger(pid)) return null;
+  return match[2] ? { pid, startTime: match[2] } : { pid };
+}
+
+/** Field 22 of /proc/<pid>/stat; undefined where there is no /proc. */
+function processStartTime(pid: number): string | undefined {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM'; // it exists, it is only not ours to signal
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold blanks and parentheses: count fields after its closing parenthesis.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19];
+  } catch {
+    return undefined;
   }
+}
+
+function ownerLine(): string {
+  const startTime = processStartTime(process.pid);
+  return startTime ? `${process.pid} ${startTime}\n` : `${process.pid}\n`;
+}
+
+function isProcessAlive(owner: LockOwner): boolean {
+  try {
+    process.kill(owner.pid, 0);
+  } catch (error) {
+    if (errorCode(error) !== 'EPERM') return false; // EPERM: it exists, it is only not ours to signal
+  }
+  if (owner.startTime === undefined) return true;
+  const current = processStartTime(owner.pid);
+  return current === undefined || current === owner.startTime;
 }
 
 type FileOwner = { state: 'none' } | { state: 'alive' } | { state: 'stale'; content: string };
@@ -127,10 +153,10 @@ function readOwner(path: string): FileOwner {
     closeSync(fd);
   }
   if (content === '' && Date.now() - modifiedMs < UNWRITTEN_GRACE_MS) return { state: 'alive' };
-  const pid = parsePid(content);
-  if (pid === null) return { state: 'stale', content };
+  const owner = parseOwner(content);
+  if (owner === null) return { state: 'stale', content };
   // Our own pid in a lock we do not hold was left by an earlier run that had the same pid (common in containers).
-  if (pid === process.pid || !isProcessAlive(pid)) return { state: 'stale', content };
+  if (owner.pid === process.pid || !isProcessAlive(owner)) return { state: 'stale', content };
   return { state: 'alive' };
 }
 
@@ -144,7 +170,7 @@ function createExclusively(path: string): boolean {
     throw error;
   }
   try {
-    writeSync(fd, `${process.pid}\n`);
+    writeSync(fd, ownerLine());
   } finally {
     closeSync(fd);
   }
@@ -266,7 +292,7 @@ function listenForLaterLaunches(instance: HeldInstance, userDataDir: string, onS
 
 function removeOwnLockFile(lockPath: string): void {
   try {
-    if (parsePid(readFileSync(lockPath, 'utf8')) === process.pid) unlinkSync(lockPath);
+    if (parseOwner(readFileSync(lockPath, 'utf8'))?.pid === process.pid) unlinkSync(lockPath);
   } catch {
     // gone already
   }
