@@ -242,6 +242,17 @@ describe('a window and its page', () => {
     expect(await c.request('ghost:get')).toMatchObject({ v: older.id });
   });
 
+  it('never gives the program’s page to an image window, which keeps its image as state', async () => {
+    const overlay = host.windows.create(WINDOW);
+    const viewer = host.windows.create({ ...WINDOW, imageViewer: true });
+    host.bridge.handle('ghost:get', async (_payload, sender) => sender.window?.id ?? null);
+    const page = await openPage();
+    expect(await page.request('ghost:get')).toMatchObject({ v: overlay.id });
+    await viewer.showImage?.('data:image/png;base64,AAAA');
+    expect((viewer as unknown as { shownImage: string }).shownImage).toBe('data:image/png;base64,AAAA');
+    await expect(viewer.loadPage()).rejects.toThrow(/shows no page/);
+  });
+
   it('closes the page socket with the window, fails a pending load, and reports the last window closed', async () => {
     const closedSignals: string[] = [];
     host.app.on('window-all-closed', () => closedSignals.push('all'));

@@ -249,12 +249,16 @@ export class BrowserWindow implements HostWindow {
   private focusable = true;
   private opacity = 1;
   private appWindow: { process: AppWindowProcess; pageSeen: boolean } | null = null;
+  /** A window that only shows an image (the capture test): it never takes the program's page. */
+  readonly imageViewer: boolean;
+  shownImage: string | null = null;
 
   constructor(
     private readonly owner: WindowOwner,
     readonly id: number,
     options: WindowOptions,
   ) {
+    this.imageViewer = options.imageViewer === true;
     this.title = options.title;
     this.bounds = { ...options.bounds };
     this.alwaysOnTop = { flag: options.alwaysOnTop };
@@ -383,9 +387,15 @@ export class BrowserWindow implements HostWindow {
     apply();
   }
 
+  /** Kept as state: a browser tab of the host shows only the program's page. */
+  async showImage(dataUrl: string): Promise<void> {
+    this.keep('showImage', () => (this.shownImage = dataUrl));
+  }
+
   /** Opens the app window when the host opens windows, then waits for a page to attach and report itself loaded. */
   async loadPage(): Promise<void> {
     if (this.destroyed) throw new Error('The window is closed');
+    if (this.imageViewer) throw new Error('An image window shows no page');
     if (!this.appWindow) {
       const process = this.owner.openAppWindow(this, (exit) => this.appWindowExited(exit));
       if (process) this.appWindow = { process, pageSeen: this.page.attached };
@@ -482,6 +492,7 @@ export class BrowserWindows implements HostWindows {
     const window = new BrowserWindow(this.owner, this.nextId++, options);
     this.created.push(window);
     this.events.created(window);
+    if (window.imageViewer) return window;
     const connection = this.waiting.shift();
     if (connection && !window.isDestroyed()) window.attach(connection);
     return window;
@@ -499,7 +510,7 @@ export class BrowserWindows implements HostWindows {
   connect(connection: PageConnection): void {
     const free = this.all()
       .reverse()
-      .find((window) => !window.page.attached);
+      .find((window) => !window.imageViewer && !window.page.attached);
     if (free) free.attach(connection);
     else this.waiting.push(connection);
   }
