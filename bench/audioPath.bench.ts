@@ -14,6 +14,7 @@ import { registerAudioPath, type AudioPath } from '../src/main/transcription/aud
 import type { SpeechAudioSocket } from '../src/main/transcription/audioQueue.js';
 import { framesOf, makeSpeechClip } from '../test/fixtures/speech.js';
 import { FakeHost } from '../test/support/fakeHost.js';
+import { median, timeNs } from './measure.js';
 
 const ROUNDS = 7;
 const WARMUP_ROUNDS = 2;
@@ -75,17 +76,6 @@ function setup(socketOpen: boolean): Setup {
   const listener = host.bridge.messages.get(bridge.deepgram.sendAudio.channel)!;
   const sender = host.pageSender(overlay);
   return { path, socket, tick: () => (clock += FRAME_MS), deliver: (data) => listener(data, sender) };
-}
-
-function timeNs(run: () => void): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface Case {

@@ -10,6 +10,7 @@ import { createEventQueue, FLUSH_BATCH_SIZE } from '../src/main/eventQueue.js';
 import { bridge } from '../src/shared/bridge.js';
 import type { FinalTranscript } from '../src/shared/records.js';
 import { FakeHost, type FakeWindow } from '../test/support/fakeHost.js';
+import { median, timeNs } from './measure.js';
 
 const ROUNDS = 9;
 const WARMUP_ROUNDS = 2;
@@ -55,17 +56,6 @@ function openWindow(send: PageSend, loaded: boolean): FakeWindow {
   window.show();
   if (loaded) window.page.finishLoad();
   return window;
-}
-
-function timeNs(run: () => void): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 interface Row {

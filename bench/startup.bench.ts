@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { launchChromium } from '../test/support/chromium.js';
+import { median } from './measure.js';
 
 const ENTRY = 'dist/main/platform/browser/main.js';
 const RUNS = 5;
@@ -24,11 +25,6 @@ function startProcess(args: string[], env: NodeJS.ProcessEnv, marker: RegExp) {
     child.once('exit', (code) => reject(new Error(`exited with ${code} before printing ${marker}`)));
   });
   return { child, started, line };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function main(): Promise<void> {
