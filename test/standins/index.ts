@@ -10,7 +10,7 @@
  *   standin.http('GET /slow').once({ delayMs: 200, body: 'late' }, { fault: 'drop' }, { fault: 'hang' });
  *   standin.http('POST /echo').always((request) => ({ json: JSON.parse(request.body.toString()) }));
  *   standin.ws('/v1/listen')
- *     .once({ refuse: 401 })
+ *     .once({ refuse: 401 }, (request) => (request.headers.authorization ? {} : { refuse: 401 }))
  *     .always({ protocol: 'token', send: [{ type: 'Metadata' }], onMessage: (message, connection) => ... });
  *
  *   fetch(standin.url('/v1/chat/completions?stream=1'));  new WebSocket(standin.wsUrl('/v1/listen'));
@@ -27,5 +27,5 @@
  */
 export { startStandin, Route, type Standin, type StandinOptions } from './standin.js';
 export type { HttpAnswer, HttpFault, HttpReply, RecordedRequest } from './httpReply.js';
-export { WsConnection, type WsClose, type WsMessage, type WsOutgoing, type WsScript } from './wsConnection.js';
+export { WsConnection, type WsClose, type WsMessage, type WsOutgoing, type WsReply, type WsScript } from './wsConnection.js';
 export { RecordLog } from './recordLog.js';

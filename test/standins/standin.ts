@@ -10,7 +10,7 @@ import {
   type RecordedRequest,
 } from './httpReply.js';
 import { RecordLog, realDelay } from './recordLog.js';
-import { WsConnection, type WsScript } from './wsConnection.js';
+import { WsConnection, type WsReply, type WsScript } from './wsConnection.js';
 
 /** The replies of one route: queued ones first, each used once in order, then the standing one. */
 export class Route<Reply> {
@@ -46,7 +46,7 @@ export interface Standin {
   /** The route "METHOD /path" (path without query). Unscripted requests get 404. */
   http(route: string): Route<HttpReply>;
   /** The WebSocket route at a path. Unscripted upgrades are refused with 404. */
-  ws(path: string): Route<WsScript>;
+  ws(path: string): Route<WsReply>;
   /** Every plain HTTP request. */
   readonly requests: RecordLog<RecordedRequest>;
   /** Every upgrade request, accepted or not. */
@@ -83,7 +83,7 @@ function refuseUpgrade(socket: Socket, status: number, headers: Record<string, s
 /** A loopback server that answers HTTP requests and WebSocket upgrades as scripted, and records what it got. */
 export async function startStandin(options: StandinOptions = {}): Promise<Standin> {
   const httpRoutes = new Map<string, Route<HttpReply>>();
-  const wsRoutes = new Map<string, Route<WsScript>>();
+  const wsRoutes = new Map<string, Route<WsReply>>();
   const requests = new RecordLog<RecordedRequest>();
   const upgrades = new RecordLog<RecordedRequest>();
   const connections = new RecordLog<WsConnection>();
@@ -128,7 +128,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     socket.on('error', () => {});
     const request = recordRequest(req, Buffer.alloc(0));
     upgrades.add(request);
-    const script = wsRoutes.get(request.path)?.next() ?? { refuse: 404 };
+    const reply = wsRoutes.get(request.path)?.next() ?? { refuse: 404 };
+    const script: WsScript = typeof reply === 'function' ? reply(request) : reply;
     if (script.delayMs) await realDelay(script.delayMs);
     if (script.fault === 'drop') return void socket.destroy();
     if (script.fault === 'hang') return;
@@ -137,6 +138,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new WsConnection(ws, request, script);
       connections.add(connection);
+      script.onOpen?.(connection);
       for (const message of script.send ?? []) connection.send(message);
       if (script.close === 'terminate') connection.terminate();
       else if (script.close) connection.close(script.close.code, script.close.reason);

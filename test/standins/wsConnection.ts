@@ -33,11 +33,16 @@ export interface WsScript {
   send?: WsOutgoing[];
   /** Then close with a code and reason, or end the connection without a close frame. */
   close?: { code: number; reason?: string } | 'terminate';
+  /** Called once the connection is open, before the messages of `send`. */
+  onOpen?: (connection: WsConnection) => void;
   /** Called for every message received; may answer through the connection. */
   onMessage?: (message: WsMessage, connection: WsConnection) => void;
   /** Answer pings with pongs (true unless given). */
   answerPings?: boolean;
 }
+
+/** A script, or a function that picks the script from the upgrade request (its path, query and headers). */
+export type WsReply = WsScript | ((request: RecordedRequest) => WsScript);
 
 export class WsConnection {
   readonly messages = new RecordLog<WsMessage>();
