@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { bridge } from '../shared/bridge.js';
 import { AuthHandler } from './authHandler.js';
 import { BridgeRegistry } from './bridgeRegistry.js';
+import { APP_USER_MODEL_ID } from './config/buildSettings.js';
 import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnvironment } from './config/environment.js';
 import { perUserDataDir, perUserFolderName } from './config/perUserFolder.js';
 import { findDeepLinkArgument } from './deepLinks.js';
@@ -24,9 +25,16 @@ import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from
 import { deleteLegacyKeyPoolKeys } from './services/deepgramKeyPool.js';
 import { openSettingsStore, type SettingsStore } from './settings/settingsStore.js';
 import { openUpdateStore, type UpdateStore } from './settings/updateStore.js';
+import { AuthService, installAuthService } from './services/authService.js';
+import { registerSignInHandlers, registerSignInRequests } from './signInHandlers.js';
+import { registerAudioPath, type AudioPath } from './transcription/audioPath.js';
+import { SpeechSessionState } from './transcription/sessionState.js';
+import { loadAccuracyMode } from './transcription/speechQuerySettings.js';
+import { registerTranscriptionSession, type TranscriptionSession } from './transcription/transcriptionSession.js';
+import { FinalDuplicateGuard, readFinalDedupSettings } from './transcription/transcriptDedup.js';
 import { resetWindowZoom } from './zoom.js';
 
-export const APP_USER_MODEL_ID = 'com.tavrin.app';
+export { APP_USER_MODEL_ID };
 
 /** What start-up found and decided, kept for the life of the process. */
 export interface StartupState {
@@ -45,10 +53,12 @@ export interface Core {
   readonly overlay: OverlayWindow;
   readonly hotkeys: PageHotkeys;
   readonly updateStore: UpdateStore | null;
+  readonly transcription: TranscriptionSession;
+  readonly audio: AudioPath;
   settings(): SettingsStore | null;
   /** Resolves when the ready-time work (window creation and what follows) has run. */
   readonly ready: Promise<void>;
-  /** Stops the core's own timers; the host is left to its owner. */
+  /** Stops the core's own timers and closes its sockets; the host is left to its owner. */
   stop(): void;
 }
 
@@ -91,6 +101,10 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
   startup.loadedEnvPath = retryPerUserEnvironment(startup.candidateEnvPaths, startup.loadedEnvPath, perUserEnvPath, env);
   fillConfigDefaults(env);
 
+  // 6. What live transcription reads once.
+  loadAccuracyMode(env);
+  const finalGuard = new FinalDuplicateGuard(readFinalDedupSettings(env));
+
   // 7. The window-independent requests of the page's first moments.
   let overlay: OverlayWindow | null = null;
   const isOverlaySender = (sender: BridgeSender) =>
@@ -123,6 +137,23 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
   hotkeys.registerApplyRequest(registry);
   app.on('will-quit', () => hotkeys.unregisterHotkeys());
 
+  // 11. Live transcription: the session's state, its start and stop requests, and the audio path with its flush.
+  const speech = new SpeechSessionState();
+  const audio = registerAudioPath(registry, {
+    speechSocket: () => speech.audioSocket(),
+    sessionShouldRun: () => speech.deepgramShouldRun,
+    nativeCaptureActive: () => speech.systemAudioNativeActive,
+    env,
+  });
+  const transcription = registerTranscriptionSession(registry, speech, {
+    send: (event, payload) => events.safeSend(event, payload),
+    finalGuard,
+    audio,
+    getAccessToken: () => AuthService.getAccessToken(),
+    env,
+  });
+  timers.push(() => audio.stop(), () => transcription.shutdown());
+
   // 13. Settings store.
   let settings: SettingsStore | null = null;
   try {
@@ -138,6 +169,8 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
     signIn: auth,
     env,
     hooks: {
+      registerSignInRequests: () => registerSignInRequests(registry),
+      registerSignInHandlers: () => void registerSignInHandlers(registry, overlayWindow, events),
       registerFixedShortcuts: () =>
         registerFixedShortcuts({
           shortcuts: host.shortcuts,
@@ -152,7 +185,13 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
   // 15. The full-screen capture.
   registerScreenCapture(registry, capture);
 
-  // 16. The sign-in handler restores the persisted user.
+  // 16. The tavrin scheme, the sign-in service, and the sign-in handler, which restores the persisted user.
+  try {
+    AuthHandler.registerProtocol();
+  } catch (error) {
+    console.warn('[BOOT] URL scheme unavailable:', errorText(error));
+  }
+  installAuthService();
   try {
     AuthHandler.getInstance();
   } catch (error) {
@@ -192,6 +231,8 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
     overlay: overlayWindow,
     hotkeys,
     updateStore,
+    transcription,
+    audio,
     settings: () => settings,
     ready,
     stop: () => {

@@ -3,6 +3,8 @@
 export const DEEP_LINK_PREFIX = 'tavrin://';
 
 const TOKEN_KEYS = ['token', 'code', 'device_token', 't', 'dt'] as const;
+/** The query keys that the web login page hands its token back under. */
+const LINK_QUERY_KEYS = ['token', 'code', 'device_token'] as const;
 
 /** The first argument that begins with "tavrin://" (letter case as written), or null. */
 export function findDeepLinkArgument(argv: readonly string[]): string | null {
@@ -29,6 +31,11 @@ function firstValue(params: URLSearchParams, keys: readonly string[]): string | 
     if (value) return value;
   }
   return null;
+}
+
+/** The token of a link read by the scheme handler and the clipboard watch: the query keys "token", "code", "device_token". */
+export function extractQueryToken(url: URL): string | null {
+  return firstValue(url.searchParams, LINK_QUERY_KEYS);
 }
 
 /** The device token of a sign-in link: a query key, else a path segment, else the fragment read as a query. */

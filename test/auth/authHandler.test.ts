@@ -192,8 +192,12 @@ describe('handleDeviceAuth', () => {
 
     expect(handler.getCurrentUser()).toEqual(alice);
     expect(storedFile()).toEqual({ currentUser: alice });
-    // The hidden window missed the sign-in notice but is pinned, shown again and told it is visible.
-    expect(window.page.sent).toEqual([{ channel: OVERLAY_CHANNEL, payload: true }]);
+    // The hidden window could not take the sign-in notice at once: it is pinned, shown again, gets the notice once
+    // shown, and is told it is visible.
+    expect(window.page.sent).toEqual([
+      { channel: AUTH_CHANNEL, payload: alice },
+      { channel: OVERLAY_CHANNEL, payload: true },
+    ]);
     expect(window.calls.slice(-1)).toEqual(['showInactive']);
     expect(window.focused).toBe(false);
     expect(pin(window)).toEqual(pinned);

@@ -93,13 +93,16 @@ describe('start-up', () => {
   });
 
   it('signs in with the first launch’s link once the window exists', async () => {
-    const { core } = await startReady({ argv: ['tavrin', 'tavrin://auth?code=first-launch-token'] });
+    const started = await start({ argv: ['tavrin', 'tavrin://auth?code=first-launch-token'] });
+    const core = started.core!;
     cores.push(core);
-    const logged = (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.flat().join(' ');
+    const { setDeviceSignIn } = await import('../../src/main/authHandler.js');
+    const tokens: string[] = [];
+    setDeviceSignIn(async (token) => (tokens.push(token), { success: false, error: 'refused' }));
+    started.host.app.emitSignal('ready');
+    await core.ready;
+    expect(tokens).toEqual(['first-launch-token']);
     expect(core.startup.initialDeepLink).toBeNull();
-    expect(logged + (console.warn as unknown as { mock: { calls: unknown[][] } }).mock.calls.flat().join(' ')).toContain(
-      'firs...oken',
-    );
   });
 
   it('re-creates the overlay 200 ms after every window closed, with the handlers still serving', async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maskSecret } from '../../src/shared/mask.js';
+import { jsonBody, startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 
 const ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/main/platform/browser/main.js');
 const PAGE_LINE = '[HOST] Page: ';
@@ -64,19 +64,28 @@ describe('a later launch of the browser host', () => {
   let folder: string;
   let env: NodeJS.ProcessEnv;
   let first: HostProcess;
+  let backend: AuthBackendStandin;
 
   const launch = (args: string[]) => new HostProcess(args, env, folder);
 
   beforeAll(async () => {
     if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
     folder = mkdtempSync(join(tmpdir(), 'tavrin-second-'));
-    env = { ...process.env, XDG_CONFIG_HOME: join(folder, 'config'), TAVRIN_BROWSER_OPEN: 'false' };
+    backend = await startAuthBackend();
+    env = {
+      ...process.env,
+      XDG_CONFIG_HOME: join(folder, 'config'),
+      TAVRIN_BROWSER_OPEN: 'false',
+      SERVER_BASE_URL: backend.url(),
+      TAVRIN_SERVER_BASE_URL: '',
+    };
     first = launch([]);
     await first.waitForOutput(PAGE_LINE, 20_000);
   }, 30_000);
 
   afterAll(async () => {
     await first?.stop();
+    await backend?.stop();
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
@@ -86,7 +95,9 @@ describe('a later launch of the browser host', () => {
 
     expect(await second.exitCode()).toBe(0);
     expect(second.output).not.toContain(PAGE_LINE);
-    await first.waitForOutput(`[AUTH] Device sign-in is not available yet ${maskSecret(token)}`, 10_000);
+    // The running instance signs in with it: the backend is asked to verify exactly that token.
+    expect(jsonBody(await backend.requests.waitFor(1, 10_000))).toEqual({ token });
+    expect(backend.routesHit()[0]).toBe('POST /auth/verify-device-token');
     expect(first.output).not.toContain(token);
     expect(second.output).not.toContain(token);
   });

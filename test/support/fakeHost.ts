@@ -15,9 +15,11 @@ import type {
   Host,
   HostApp,
   HostBridge,
+  HostClipboard,
   HostPage,
   HostPageFrame,
   HostProtectedStorage,
+  HostScheme,
   HostScreen,
   HostShell,
   HostShortcuts,
@@ -26,6 +28,7 @@ import type {
   OnTopLevel,
   PageKeyInput,
   PageSignals,
+  SchemeReply,
   ScreenSource,
   WindowBounds,
   WindowOptions,
@@ -302,6 +305,8 @@ export interface FakeAppOptions {
   platform?: NodeJS.Platform;
   root?: string;
   lock?: boolean;
+  /** Started as a runtime with a script argument (a development run). */
+  defaultApp?: boolean;
 }
 
 export class FakeApp implements HostApp {
@@ -318,8 +323,13 @@ export class FakeApp implements HostApp {
   lockGranted: boolean;
   exitedAsSecondInstance = false;
   quitCalls = 0;
+  defaultApp: boolean;
+  /** Every registration as the system's handler of a scheme, in order. */
+  readonly protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
+  refuseProtocolClient = false;
 
   constructor(options: FakeAppOptions = {}) {
+    this.defaultApp = options.defaultApp ?? false;
     const root = options.root ?? join(tmpdir(), 'tavrin-fake-host');
     this.isPackaged = options.isPackaged ?? false;
     this.platform = options.platform ?? 'linux';
@@ -360,6 +370,10 @@ export class FakeApp implements HostApp {
   }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
+  }
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.protocolClients.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args ? { args } : {}) });
+    return !this.refuseProtocolClient;
   }
   isReady(): boolean {
     return this.ready;
@@ -494,6 +508,39 @@ export class FakeScreen implements HostScreen {
   }
 }
 
+/** The program's scheme: registrations kept, and requests of its pages answered by the installed handler. */
+export class FakeScheme implements HostScheme {
+  readonly privileged: string[] = [];
+  readonly handlers = new Map<string, (url: string) => SchemeReply>();
+
+  registerPrivileged(scheme: string): void {
+    this.privileged.push(scheme);
+  }
+  handle(scheme: string, handler: (url: string) => SchemeReply): void {
+    if (this.handlers.has(scheme)) throw new Error(`The scheme ${scheme} is already handled`);
+    this.handlers.set(scheme, handler);
+  }
+  /** A page of the program asks for the address; the handler's reply. */
+  request(url: string): SchemeReply {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`No handler for the scheme of ${url}`);
+    return handler(url);
+  }
+}
+
+export class FakeClipboard implements HostClipboard {
+  text = '';
+  reads = 0;
+  /** When set, reads fail with it. */
+  failure: Error | null = null;
+  async readText(): Promise<string> {
+    this.reads++;
+    if (this.failure) throw this.failure;
+    return this.text;
+  }
+}
+
 export class FakeHost implements Host {
   readonly kind = 'browser' as const;
   readonly app: FakeApp;
@@ -503,6 +550,8 @@ export class FakeHost implements Host {
   readonly screen = new FakeScreen();
   readonly shell = new FakeShell();
   readonly protectedStorage = new FakeProtectedStorage();
+  readonly scheme = new FakeScheme();
+  readonly clipboard = new FakeClipboard();
 
   constructor(options: FakeAppOptions = {}) {
     this.app = new FakeApp(options);

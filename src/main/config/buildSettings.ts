@@ -13,3 +13,6 @@ export const RETIRED_OPENAI_MODELS = ['gpt-4.1-nano', 'gpt-4o-mini'] as const;
 
 /** The configuration key that holds the settings encryption key. */
 export const SETTINGS_ENCRYPTION_KEY_SETTING = 'SETTINGS_ENCRYPTION_KEY';
+
+/** The application user-model id on Windows. */
+export const APP_USER_MODEL_ID = 'com.tavrin.app';

@@ -44,6 +44,13 @@ export interface HostApp {
   hideDockIcon(): void;
   /** Windows only: the application user-model id. */
   setAppUserModelId(id: string): void;
+  /** True when the runtime was started with a script argument (a development run), not as the built executable. */
+  readonly defaultApp: boolean;
+  /**
+   * Registers the program as the operating system's handler of the scheme's links: the given executable with its
+   * arguments, or the running executable alone. True when the system took the registration.
+   */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   isReady(): boolean;
   on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): void;
   /** Ask for the single-instance lock; false means another instance holds it. */
@@ -242,6 +249,25 @@ export interface HostShell {
   openExternal(url: string): Promise<void>;
 }
 
+/** What the program's own handler answers to a request for an address of its URL scheme. */
+export interface SchemeReply {
+  body: string;
+  contentType: string;
+}
+
+/** The program's own URL scheme inside its pages. */
+export interface HostScheme {
+  /** Before the window system is ready: the scheme becomes standard, secure and usable by the page's fetch. */
+  registerPrivileged(scheme: string): void;
+  /** Once the window system is ready: every request for an address of the scheme gets the handler's reply. */
+  handle(scheme: string, handler: (url: string) => SchemeReply): void;
+}
+
+export interface HostClipboard {
+  /** The system clipboard's plain text; empty when it holds none. */
+  readText(): Promise<string>;
+}
+
 /** The operating system's protected storage for a user's secrets (Electron's safeStorage or an equivalent). */
 export interface HostProtectedStorage {
   isAvailable(): boolean;
@@ -258,4 +284,6 @@ export interface Host {
   readonly screen: HostScreen;
   readonly shell: HostShell;
   readonly protectedStorage: HostProtectedStorage;
+  readonly scheme: HostScheme;
+  readonly clipboard: HostClipboard;
 }

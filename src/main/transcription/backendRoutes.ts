@@ -4,6 +4,7 @@
  * shared device token.
  */
 import { readSetting, type SettingsEnv } from '../config/envSettings.js';
+import { mayCarryCredentials } from '../credentialTransport.js';
 
 export const BACKEND_ROUTES = {
   speechBridge: '/deepgram/ws',
@@ -49,15 +50,7 @@ export function toSocketScheme(url: URL): URL {
   return socketUrl;
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-}
-
-/** Whether a key or token may travel to this address: over TLS (https, wss), or to this machine. */
-export function mayCarryCredentials(url: URL): boolean {
-  if (url.protocol === 'https:' || url.protocol === 'wss:') return true;
-  return (url.protocol === 'http:' || url.protocol === 'ws:') && isLoopbackHost(url.hostname);
-}
+export { mayCarryCredentials };
 
 /** The signed-in user's access token, or none; `AuthService.getAccessToken` in the running program. */
 export type AccessTokenSource = () => Promise<string | null | undefined>;

@@ -4,7 +4,7 @@ import { handleAskButton, handleListenButton, handleMeetingButton, handleScreens
 import { navbarForm } from '../frame/screenTable.js';
 import { hideWindow, requestWelcome, showWindow } from '../frame/signInState.js';
 import { quitApp, toggleGhostMode, toggleOverlay } from '../frame/windowControls.js';
-import { disableClickThrough, enableClickThrough, hoverClickThrough } from '../layout/clickThrough.js';
+import { disableClickThrough, enableClickThrough, hoverClickThrough, leaveControl } from '../layout/clickThrough.js';
 import { navbarAnchor } from '../layout/layoutAnchors.js';
 import { startNavbarDrag } from '../navbar/navbarDrag.js';
 import { useOverlayStore } from '../store/overlayStore.js';
@@ -67,8 +67,8 @@ function NavButton({ label, primary = false, tooltip, onClick, children, as: But
           disableClickThrough();
           if (tooltip) setHovered(true);
         }}
-        onMouseLeave={() => {
-          enableClickThrough();
+        onMouseLeave={(leave) => {
+          leaveControl(leave);
           if (tooltip) setHovered(false);
         }}
       >

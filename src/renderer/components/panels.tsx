@@ -13,16 +13,16 @@ import {
   closeSettingsPanel,
 } from '../frame/panelRules.js';
 import { clearHighlightedSuggestion, clearSuggestions } from '../frame/barControls.js';
-import { quitApp } from '../frame/windowControls.js';
 import { hoverClickThrough } from '../layout/clickThrough.js';
 import { closeAnswersViewer, closeLookupDialogs } from '../layout/floatingDialogs.js';
 import { meetingPanelAnchor } from '../layout/layoutAnchors.js';
 import type { PanelKind } from '../layout/panelPlacement.js';
 import { usePanelPlacement, useWelcomePlacement } from '../layout/usePanelPlacement.js';
 import { panelWidthGrip } from '../layout/widthResize.js';
+import { WelcomeContent } from '../signIn/WelcomeContent.js';
 import { type OverlayState, useOverlayStore } from '../store/overlayStore.js';
 import type { DialogPlacement } from '../store/layoutSlice.js';
-import { BLUR, CloseButton, layer, PillButton } from '../styles/elements.js';
+import { BLUR, CloseButton, layer } from '../styles/elements.js';
 import { PanelFrame, type PanelFrameProps } from './PanelFrame.js';
 
 const meetingGrip = panelWidthGrip('meetingPanelWidth');
@@ -95,18 +95,8 @@ export const AskPanel = placedPanel('ask', {
 export function WelcomePanel() {
   const placement = useWelcomePlacement();
   return (
-    <PanelFrame
-      panel="welcome"
-      variant="welcome"
-      title="Welcome to Tavrin"
-      style={placement}
-      clickTakesFocus
-    >
-      <div>
-        <PillButton type="button" aria-label="Quit app" onClick={(click) => quitApp(click)} {...hoverClickThrough}>
-          Quit
-        </PillButton>
-      </div>
+    <PanelFrame panel="welcome" variant="welcome" title="Welcome to Tavrin" style={placement} clickTakesFocus>
+      <WelcomeContent />
     </PanelFrame>
   );
 }

@@ -74,3 +74,17 @@ export const hoverClickThrough = {
   onMouseEnter: disableClickThrough,
   onMouseLeave: enableClickThrough,
 } as const;
+
+/** The bar, panel or dialog an element belongs to: the box whose own enter and leave decide click-through. */
+const POINTER_REGION = '[data-navbar], [data-panel], [data-bar], [data-dialog]';
+
+/**
+ * A control inside a bar or panel leaves toward its own box: the pointer still rests on the page's controls, so
+ * click-through stays off. Only a leave out of the box lets the pointer through again.
+ */
+export function leaveControl(leave: { currentTarget: Element; relatedTarget: EventTarget | null }): void {
+  const region = leave.currentTarget.closest(POINTER_REGION);
+  const next = leave.relatedTarget;
+  if (region && next instanceof Node && region.contains(next)) return;
+  enableClickThrough();
+}

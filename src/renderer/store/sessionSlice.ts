@@ -9,6 +9,10 @@ export interface SessionSlice {
   windowHidden: boolean;
   overlayVisible: boolean;
   ghostOn: boolean;
+  /** The WelcomePanel's e-mail field, as typed; kept after an attempt and across a sign-out. */
+  loginEmail: string;
+  /** A sign-out is running. */
+  signingOut: boolean;
 }
 
 export const initialSession: SessionSlice = {
@@ -17,6 +21,8 @@ export const initialSession: SessionSlice = {
   windowHidden: false,
   overlayVisible: true,
   ghostOn: false,
+  loginEmail: '',
+  signingOut: false,
 };
 
 export const createSessionSlice: StateCreator<OverlayState, [], [], SessionSlice> = () => ({ ...initialSession });

@@ -53,6 +53,17 @@ describe('signed-in form', () => {
     expect(screen.getAllByRole('tooltip').map((tip) => tip.textContent)).toContain('Settings');
   });
 
+  it('keeps click-through off when the pointer leaves a button for the rest of the bar', () => {
+    const { container } = render(<OverlayNavbar />);
+    const bar = container.querySelector('[data-navbar]')!;
+    const ask = screen.getByRole('button', { name: 'Ask' });
+    fireEvent.mouseEnter(ask);
+    fireEvent.mouseLeave(ask, { relatedTarget: bar });
+    expect(bridge.calls.at(-1)).toBe('ghost.disable');
+    fireEvent.mouseLeave(bar, { relatedTarget: document.body });
+    expect(bridge.calls.at(-1)).toBe('ghost.enable');
+  });
+
   it('asks the core to toggle the overlay and to quit, and opens panels through the frame', () => {
     render(<OverlayNavbar />);
     fireEvent.click(screen.getByRole('button', { name: 'Toggle overlay visibility' }));

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { Host, HostWindow } from '../host.js';
 import { BrowserBridge, PageConnection, type ConnectionHandler } from './bridgeTransport.js';
+import { BrowserClipboard } from './browserClipboard.js';
+import { BrowserScheme } from './browserScheme.js';
 import { createBrowserScreen, screenOfDisplay, type BrowserScreenOptions } from './browserScreen.js';
 import { BrowserShell } from './browserShell.js';
 import { BrowserShortcuts } from './browserShortcuts.js';
@@ -19,6 +21,7 @@ import { BrowserHostApp, type AppIdentity } from './hostApp.js';
 import { startPageServer } from './pageServer.js';
 import { BrowserProtectedStorage } from './protectedStorage.js';
 import { releaseSingleInstanceLock } from './singleInstance.js';
+import { StateOnlyNotes } from './stateOnly.js';
 
 export interface BrowserHostOptions {
   /** The environment the host reads (XDG_CONFIG_HOME, DISPLAY, CHROMIUM_PATH, TAVRIN_BROWSER_OPEN); process.env by default. */
@@ -43,6 +46,8 @@ export interface BrowserHost extends Host {
   readonly windows: BrowserWindows;
   readonly shortcuts: BrowserShortcuts;
   readonly shell: BrowserShell;
+  readonly scheme: BrowserScheme;
+  readonly clipboard: BrowserClipboard;
   /** The page's address, with this launch's secret. */
   readonly pageAddress: string;
   readonly port: number;
@@ -104,6 +109,7 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
   const screen = createBrowserScreen(options.screen ?? (await screenOfDisplay(env.DISPLAY)));
 
   const bridge = new BrowserBridge();
+  const notes = new StateOnlyNotes();
   let windows: BrowserWindows | null = null;
   const handler: ConnectionHandler = {
     request: (connection, frame) => void bridge.answer(connection, frame),
@@ -138,6 +144,7 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
     env,
     shutdown,
     exit: options.exit ?? ((code) => process.exit(code)),
+    notes,
   });
   const { appWindows, reason } = chooseAppWindows(options, platform, env, server.pageAddress, () => app.getPath('userData'));
   const hostWindows = new BrowserWindows(
@@ -149,6 +156,7 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
     },
     appWindows,
     (policy) => server.setContentSecurityPolicy(policy),
+    notes,
   );
   windows = hostWindows;
   const shortcuts = new BrowserShortcuts();
@@ -172,6 +180,8 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
     screen,
     shell,
     protectedStorage: new BrowserProtectedStorage(() => app.getPath('userData')),
+    scheme: new BrowserScheme(notes),
+    clipboard: new BrowserClipboard(platform, env),
     pageAddress: server.pageAddress,
     port: server.port,
     get opensAppWindows() {

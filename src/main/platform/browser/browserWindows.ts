@@ -19,6 +19,7 @@ import type {
 import type { PageConnection } from './bridgeTransport.js';
 import type { AppWindowExit, AppWindowProcess, ChromiumAppWindows } from './chromiumApp.js';
 import { Signals } from './signals.js';
+import { StateOnlyNotes } from './stateOnly.js';
 import { withoutSecret } from './wireFormat.js';
 
 /** A Chromium that ends this soon without its page ever connecting cannot show the page here. */
@@ -473,7 +474,6 @@ export interface BrowserWindowsEvents {
 export class BrowserWindows implements HostWindows {
   private readonly created: BrowserWindow[] = [];
   private readonly waiting: PageConnection[] = [];
-  private readonly notedUnavailable = new Set<string>();
   private nextId = 1;
   private focusedWindow: BrowserWindow | null = null;
   private ending = false;
@@ -482,6 +482,7 @@ export class BrowserWindows implements HostWindows {
     private readonly events: BrowserWindowsEvents,
     private appWindows: ChromiumAppWindows | null,
     private readonly setContentSecurityPolicy: (policy: string) => void,
+    private readonly notes: StateOnlyNotes = new StateOnlyNotes(),
   ) {}
 
   get opensAppWindows(): boolean {
@@ -555,11 +556,7 @@ export class BrowserWindows implements HostWindows {
     windowClosed: () => {
       if (!this.ending && this.all().length === 0) this.events.allClosed();
     },
-    notAvailable: (operation) => {
-      if (this.notedUnavailable.has(operation)) return;
-      this.notedUnavailable.add(operation);
-      console.log(`[HOST] ${operation} is not available in the browser host: it is kept as state only`);
-    },
+    notAvailable: (operation) => this.notes.note(operation),
     openAppWindow: (window, onExit) => this.appWindows?.open(window.getBounds(), onExit) ?? null,
     appWindowUnusable: (exit) => {
       if (!this.appWindows) return;

@@ -6,6 +6,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppPathName, AppSignals, HostApp } from '../host.js';
 import { Signals } from './signals.js';
+import type { StateOnlyNotes } from './stateOnly.js';
 import { acquireSingleInstanceLock, handOverToFirstInstance } from './singleInstance.js';
 
 export interface AppIdentity {
@@ -23,6 +24,7 @@ export interface HostAppOptions {
   /** Ends what the host runs (server, sockets, app windows); quitting and leaving await it. */
   shutdown: () => Promise<void>;
   exit: (code: number) => void;
+  notes: StateOnlyNotes;
 }
 
 /** The system's per-user application-data folder, as Electron names it on each platform. */
@@ -38,6 +40,10 @@ function errorText(error: unknown): string {
 
 export class BrowserHostApp implements HostApp {
   readonly isPackaged = false;
+  /** Node runs the host's script: a development run. */
+  readonly defaultApp = true;
+  /** The registrations as the system's handler of a scheme's links, kept as state. */
+  readonly protocolClients: Array<{ scheme: string; executable?: string; args?: string[] }> = [];
   readonly resourcesPath: string | undefined = undefined;
   readonly platform: NodeJS.Platform;
   readonly argv: readonly string[];
@@ -103,6 +109,13 @@ export class BrowserHostApp implements HostApp {
 
   setAppUserModelId(id: string): void {
     this.appUserModelId = id;
+  }
+
+  /** Kept as state: the system would start this host's script, which hands the link over as a later launch. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean {
+    this.options.notes.note('setAsDefaultProtocolClient');
+    this.protocolClients.push({ scheme, ...(executable !== undefined ? { executable } : {}), ...(args ? { args } : {}) });
+    return false;
   }
 
   get userModelId(): string | null {

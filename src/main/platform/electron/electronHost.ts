@@ -5,9 +5,11 @@
 import {
   app,
   BrowserWindow,
+  clipboard,
   desktopCapturer,
   globalShortcut,
   ipcMain,
+  protocol,
   safeStorage,
   screen,
   shell,
@@ -22,6 +24,7 @@ import type {
   DisplayInfo,
   Host,
   HostApp,
+  HostScheme,
   HostScreen,
   HostShell,
   HostWindow,
@@ -53,6 +56,13 @@ function createApp(windowOf: (window: BrowserWindow) => HostWindow): HostApp {
     getName: () => app.getName(),
     getVersion: () => app.getVersion(),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
+    get defaultApp() {
+      return process.defaultApp === true;
+    },
+    setAsDefaultProtocolClient: (scheme, executable, args) =>
+      executable === undefined
+        ? app.setAsDefaultProtocolClient(scheme)
+        : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
     hideDockIcon: () => app.dock?.hide(),
     isReady: () => app.isReady(),
     on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): void {
@@ -118,6 +128,16 @@ const hostScreen: HostScreen = {
     process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : undefined,
 };
 
+const hostScheme: HostScheme = {
+  registerPrivileged: (scheme) =>
+    protocol.registerSchemesAsPrivileged([{ scheme, privileges: { standard: true, secure: true, supportFetchAPI: true } }]),
+  handle: (scheme, handler) =>
+    protocol.handle(scheme, (request) => {
+      const reply = handler(request.url);
+      return new Response(reply.body, { headers: { 'content-type': reply.contentType } });
+    }),
+};
+
 export function createElectronHost(): Host {
   const location = new AppPageLocation(app.getAppPath());
   const isAppPageUrl = (url: string): boolean => location.isAppPageUrl(url);
@@ -169,5 +189,7 @@ export function createElectronHost(): Host {
       encrypt: (plain) => safeStorage.encryptString(plain),
       decrypt: (cipher) => safeStorage.decryptString(cipher),
     },
+    scheme: hostScheme,
+    clipboard: { readText: async () => clipboard.readText() },
   };
 }
