@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import { z } from 'zod';
 import {
   bridge,
   listOperations,
@@ -11,6 +11,9 @@ import {
 import type { BridgeSender, HostBridge } from './platform/host.js';
 
 export type SenderCheck = (sender: BridgeSender) => boolean;
+
+/** The schema of an operation that carries nothing. */
+export const noPayload = z.undefined().or(z.null()).transform(() => undefined);
 
 type RequestHandler = (payload: unknown, sender: BridgeSender) => Promise<unknown>;
 type MessageHandler = (payload: unknown, sender: BridgeSender) => void;

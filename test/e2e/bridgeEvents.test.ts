@@ -72,9 +72,25 @@ describe('core events in the page', () => {
     });
     await page.evaluate(() => new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled))));
     const overlay = overlayWindow();
+    // A flush pass sends its events in one synchronous run: group the core's sends by run to see the passes.
+    const passes: number[] = [];
+    let inRun = false;
+    const send = overlay.page.send.bind(overlay.page);
+    overlay.page.send = (channel, payload) => {
+      if (channel === bridge.updaterEvents.onNotAvailable.channel) {
+        if (!inRun) {
+          passes.push(0);
+          inRun = true;
+          queueMicrotask(() => (inRun = false));
+        }
+        passes[passes.length - 1]!++;
+      }
+      send(channel, payload);
+    };
     overlay.hide();
     for (let i = 0; i < 120; i++) app.core.events.safeSend(bridge.updaterEvents.onNotAvailable, { etag: String(i) });
     expect(app.core.events.pendingIpcQueue.length).toBe(120);
+    expect(passes).toEqual([]);
 
     overlay.showInactive();
     await page.waitForFunction(
@@ -83,12 +99,6 @@ describe('core events in the page', () => {
 
     const arrivals = (await recorded()).filter(([who]) => who === 'hidden');
     expect(arrivals.map(([, dx]) => dx)).toEqual([...Array(120).keys()]);
-    // One pass arrives within a few milliseconds; passes are about 50 ms apart.
-    const passes: number[] = [1];
-    for (let i = 1; i < arrivals.length; i++) {
-      if (arrivals[i]![2] - arrivals[i - 1]![2] > 25) passes.push(1);
-      else passes[passes.length - 1]!++;
-    }
     expect(passes).toEqual([50, 50, 20]);
   });
 });

@@ -55,7 +55,7 @@ export class AudioPath {
 
   constructor(private readonly deps: AudioPathDeps) {
     this.env = deps.env ?? process.env;
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? (() => Date.now());
     this.gateSettings = readVoiceGateSettings(this.env);
     this.queueSettings = readAudioQueueSettings(this.env);
     this.perFrame = readPerFrameGateSettings(this.env);
