@@ -33,6 +33,17 @@ export function setDeviceSignIn(signIn: DeviceSignIn | null): void {
   deviceSignIn = signIn;
 }
 
+/**
+ * Tells the page the overlay is shown again after a sign-in. The core installs its queued sender here, so the notice
+ * arrives after the visibility notices already waiting for the page (a "hidden" sent while the window was hidden
+ * must not overtake it and leave the page believing the shown overlay hidden).
+ */
+let overlayVisibilityNotifier: ((visible: boolean) => void) | null = null;
+
+export function setOverlayVisibilityNotifier(notifier: ((visible: boolean) => void) | null): void {
+  overlayVisibilityNotifier = notifier;
+}
+
 export function setSignOutNotifier(notifier: SignOutNotifier | null): void {
   signOutNotifier = notifier;
 }
@@ -280,7 +291,8 @@ export class AuthHandler {
     const first = currentHost().windows.all()[0];
     if (!first) return;
     first.showInactive();
-    AuthHandler.safeSend(first, bridge.overlayEvents.onChange.channel, true);
+    if (overlayVisibilityNotifier) overlayVisibilityNotifier(true);
+    else AuthHandler.safeSend(first, bridge.overlayEvents.onChange.channel, true);
   }
 }
 

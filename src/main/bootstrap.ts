@@ -2,7 +2,7 @@ import { setDefaultResultOrder } from 'node:dns';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { bridge } from '../shared/bridge.js';
-import { AuthHandler } from './authHandler.js';
+import { AuthHandler, setOverlayVisibilityNotifier } from './authHandler.js';
 import { BridgeRegistry } from './bridgeRegistry.js';
 import { APP_USER_MODEL_ID } from './config/buildSettings.js';
 import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnvironment } from './config/environment.js';
@@ -164,6 +164,7 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
 
   // 14. Queued events to the page.
   const events = createEventQueue(() => overlay?.mainWindow ?? null);
+  setOverlayVisibilityNotifier((visible) => events.safeSend(bridge.overlayEvents.onChange, visible));
   const capture: ScreenCaptureDeps = { screen: host.screen, windows: host.windows, mainWindow: () => overlay?.mainWindow ?? null };
   overlay = new OverlayWindow(host, registry, events, () => settings, {
     signIn: auth,

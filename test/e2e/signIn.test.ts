@@ -112,9 +112,9 @@ describe('sign-in in the browser host', () => {
     backend.verify.once({ json: { user: bob } });
     current.host.app.emit('second-instance', ['/usr/bin/tavrin', `tavrin://auth?token=${encodeURIComponent('dev-token-bob-1')}`]);
     // Once shown, the page gets the latest sign-in state, then learns that it is shown.
+    await expect.poll(() => current.host.windowState(current.core.overlay.mainWindow!).visible).toBe(true);
+    await expect.poll(noticesSeen).toEqual([bob]);
     await page.locator('[aria-label="Toggle overlay visibility"] circle').waitFor();
-    expect(current.host.windowState(current.core.overlay.mainWindow!).visible).toBe(true);
-    expect(await noticesSeen()).toEqual([bob]);
     expect(await pageUser()).toEqual(bob);
     await signedInBar().waitFor();
     expect(await welcomePanel().count()).toBe(0);
