@@ -1,9 +1,8 @@
 import { setDefaultResultOrder } from 'node:dns';
 import { join } from 'node:path';
-import { z } from 'zod';
 import { bridge } from '../shared/bridge.js';
 import { AuthHandler, setOverlayVisibilityNotifier } from './authHandler.js';
-import { BridgeRegistry } from './bridgeRegistry.js';
+import { BridgeRegistry, noPayload } from './bridgeRegistry.js';
 import { APP_USER_MODEL_ID } from './config/buildSettings.js';
 import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnvironment } from './config/environment.js';
 import { perUserDataDir, perUserFolderName } from './config/perUserFolder.js';
@@ -62,7 +61,6 @@ export interface Core {
   stop(): void;
 }
 
-const noPayload = z.undefined().or(z.null()).transform(() => undefined);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

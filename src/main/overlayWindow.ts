@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { bridge } from '../shared/bridge.js';
-import type { BridgeRegistry } from './bridgeRegistry.js';
+import { noPayload, type BridgeRegistry } from './bridgeRegistry.js';
 import { isDevelopmentMode } from './config/developmentMode.js';
 import type { SettingsEnv } from './config/envSettings.js';
 import { applyContentSecurityPolicy } from './contentSecurityPolicy.js';
@@ -60,7 +60,6 @@ export const FIRST_SHOW_UPDATE_CHECK_MS = 2_500;
 export const UPDATE_CHECK_PERIOD_MS = 900_000;
 
 const ghostModeRequest = z.object({ enabled: z.boolean() });
-const noPayload = z.undefined().or(z.null()).transform(() => undefined);
 const addressText = z.string();
 /** A side that is missing or not a finite number is left as it is. */
 const sizeSide = z

@@ -1,6 +1,5 @@
-import { z } from 'zod';
 import { bridge } from '../shared/bridge.js';
-import type { BridgeRegistry } from './bridgeRegistry.js';
+import { noPayload, type BridgeRegistry } from './bridgeRegistry.js';
 import type { DisplayInfo, HostScreen, HostWindow, HostWindows, ScreenSource, WindowOptions } from './platform/host.js';
 
 /** Time for the hidden overlay to leave the screen before the capture. */
@@ -18,7 +17,6 @@ export interface ScreenCaptureDeps {
   mainWindow: () => HostWindow | null;
 }
 
-const noPayload = z.undefined().or(z.null()).transform(() => undefined);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

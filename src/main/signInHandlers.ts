@@ -8,12 +8,11 @@ import { bridge } from '../shared/bridge.js';
 import { maskForLog } from '../shared/mask.js';
 import type { SignInResult, UserRecord } from '../shared/records.js';
 import { AuthHandler } from './authHandler.js';
-import type { BridgeRegistry } from './bridgeRegistry.js';
+import { noPayload, type BridgeRegistry } from './bridgeRegistry.js';
 import type { EventQueue } from './eventQueue.js';
 import { AuthService } from './services/authService.js';
 import { WebLoginFlow, type WebLoginOverlay } from './webLogin.js';
 
-const noPayload = z.undefined().or(z.null()).transform(() => undefined);
 /** The e-mail text as the page typed it; nothing at all counts as empty text. */
 const emailPayload = z
   .string()
