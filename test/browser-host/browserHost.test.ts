@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isRendererStable } from '../../src/main/pageStability.js';
 import { createBrowserHost, type BrowserHost } from '../../src/main/platform/browser/browserHost.js';
 import { appDataFolder } from '../../src/main/platform/browser/hostApp.js';
-import { encodeBinaryFrame } from '../../src/main/platform/browser/wireFormat.js';
+import { encodeBinaryFrame } from '../../src/shared/bridgeWireFormat.js';
 import type { BridgeSender } from '../../src/main/platform/host.js';
 import { eventually, hostOptions, makeAppRoot, SocketPage, TEST_WINDOW as WINDOW } from '../support/browserApp.js';
 

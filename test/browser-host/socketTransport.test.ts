@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeBinaryFrame } from '../../src/main/platform/browser/wireFormat.js';
+import { decodeBinaryFrame } from '../../src/shared/bridgeWireFormat.js';
 import {
   MAX_WAITING_MESSAGES,
   NO_SECRET_ERROR,

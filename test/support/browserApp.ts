@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { bootstrapMainProcess, type Core } from '../../src/main/bootstrap.js';
 import { createBrowserHost, type BrowserHost, type BrowserHostOptions } from '../../src/main/platform/browser/browserHost.js';
-import type { CoreFrame, PageFrame } from '../../src/main/platform/browser/wireFormat.js';
+import type { CoreFrame, PageFrame } from '../../src/shared/bridgeWireFormat.js';
 import type { WindowOptions } from '../../src/main/platform/host.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

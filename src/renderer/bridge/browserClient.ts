@@ -4,7 +4,7 @@
  * socket with the launch secret from the page's address.
  */
 import { buildPageBridge } from '../../shared/bridge.js';
-import { BRIDGE_SOCKET_PATH, SECRET_PARAM, withoutSecret } from '../../main/platform/browser/wireFormat.js';
+import { BRIDGE_SOCKET_PATH, SECRET_PARAM, withoutSecret } from '../../shared/bridgeWireFormat.js';
 import { SocketTransport } from './socketTransport.js';
 
 function socketAddress(): string | null {

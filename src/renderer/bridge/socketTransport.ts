@@ -4,7 +4,7 @@
  * socket is opened again after a short, growing pause for as long as the page lives.
  */
 import type { PageTransport } from '../../shared/bridge.js';
-import { encodeBinaryFrame, type CoreFrame, type PageFrame } from '../../main/platform/browser/wireFormat.js';
+import { encodeBinaryFrame, type CoreFrame, type PageFrame } from '../../shared/bridgeWireFormat.js';
 
 export const RECONNECT_FIRST_MS = 200;
 export const RECONNECT_MAX_MS = 3_000;

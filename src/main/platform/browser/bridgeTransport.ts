@@ -6,7 +6,7 @@ import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { listOperations } from '../../../shared/bridge.js';
 import type { BridgeMessageListener, BridgeRequestListener, BridgeSender, HostBridge, HostWindow } from '../host.js';
-import { decodeBinaryFrame, type CoreFrame, type PageFrame, type RequestFrame } from './wireFormat.js';
+import { decodeBinaryFrame, type CoreFrame, type PageFrame, type RequestFrame } from '../../../shared/bridgeWireFormat.js';
 
 const MAX_URL_LENGTH = 8_192;
 

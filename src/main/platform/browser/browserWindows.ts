@@ -20,7 +20,7 @@ import type { PageConnection } from './bridgeTransport.js';
 import type { AppWindowExit, AppWindowProcess, ChromiumAppWindows } from './chromiumApp.js';
 import { Signals } from './signals.js';
 import { StateOnlyNotes } from './stateOnly.js';
-import { withoutSecret } from './wireFormat.js';
+import { withoutSecret } from '../../../shared/bridgeWireFormat.js';
 
 /** A Chromium that ends this soon without its page ever connecting cannot show the page here. */
 export const QUICK_EXIT_MS = 5_000;

@@ -13,7 +13,7 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentTypeOf, injectBridgeScript, resolveFileInside } from './staticFiles.js';
-import { BRIDGE_FILES_PREFIX, BRIDGE_SOCKET_PATH, SECRET_PARAM } from './wireFormat.js';
+import { BRIDGE_FILES_PREFIX, BRIDGE_SOCKET_PATH, SECRET_PARAM } from '../../../shared/bridgeWireFormat.js';
 
 export const LOOPBACK = '127.0.0.1';
 /** Large enough for a full-screen image as a data address inside a request. */

@@ -4,7 +4,7 @@
  */
 import { realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { BRIDGE_SCRIPT_PATH } from './wireFormat.js';
+import { BRIDGE_SCRIPT_PATH } from '../../../shared/bridgeWireFormat.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
