@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeSender, WindowOptions } from '../../src/main/platform/host.js';
+import { TEST_WINDOW_OPTIONS } from '../support/fakeHost.js';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -74,14 +75,10 @@ const { createElectronHost } = await import('../../src/main/platform/electron/el
 const entryFile = join(fake.appRoot, 'dist', 'renderer', 'index.html');
 const entryUrl = pathToFileURL(entryFile).href;
 const options: WindowOptions = {
+  ...TEST_WINDOW_OPTIONS,
   bounds: { x: 10, y: 20, width: 1200, height: 700 },
   title: 'windowsexecutable',
-  transparent: true,
-  backgroundColor: '#00000000',
   alwaysOnTop: true,
-  skipTaskbar: true,
-  show: false,
-  devTools: false,
 };
 
 function build() {

@@ -11,6 +11,7 @@ import { bootstrapMainProcess, type Core } from '../../src/main/bootstrap.js';
 import { createBrowserHost, type BrowserHost, type BrowserHostOptions } from '../../src/main/platform/browser/browserHost.js';
 import type { CoreFrame, PageFrame } from '../../src/shared/bridgeWireFormat.js';
 import type { WindowOptions } from '../../src/main/platform/host.js';
+import { TEST_WINDOW_OPTIONS } from './fakeHost.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const BUILT_FILES = ['dist/renderer/index.html', 'dist/host-bridge/bridge.js'];
@@ -81,14 +82,10 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
 
 /** Options of a window as the overlay asks for one. */
 export const TEST_WINDOW: WindowOptions = {
+  ...TEST_WINDOW_OPTIONS,
   bounds: { x: 96, y: 54, width: 1728, height: 972 },
   title: 'windowsexecutable',
-  transparent: true,
-  backgroundColor: '#00000000',
   alwaysOnTop: true,
-  skipTaskbar: true,
-  show: false,
-  devTools: false,
 };
 
 export function isRunning(pid: number): boolean {
