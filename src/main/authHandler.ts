@@ -16,6 +16,7 @@ import { currentHost } from './platform/currentHost.js';
 import type { HostApp, HostWindow, SchemeReply } from './platform/host.js';
 import { openAuthStore, type AuthStore, type StoredUser } from './settings/authStore.js';
 import { startClipboardWatch, webLoginPageAddress } from './webLogin.js';
+import { errorText } from '../shared/errorText.js';
 
 export const DEEP_LINK_SCHEME = 'tavrin';
 
@@ -46,10 +47,6 @@ export function setOverlayVisibilityNotifier(notifier: ((visible: boolean) => vo
 
 export function setSignOutNotifier(notifier: SignOutNotifier | null): void {
   signOutNotifier = notifier;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRestorable(user: StoredUser | undefined): user is UserRecord {

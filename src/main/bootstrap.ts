@@ -32,6 +32,7 @@ import { loadAccuracyMode } from './transcription/speechQuerySettings.js';
 import { registerTranscriptionSession, type TranscriptionSession } from './transcription/transcriptionSession.js';
 import { FinalDuplicateGuard, readFinalDedupSettings } from './transcription/transcriptDedup.js';
 import { resetWindowZoom } from './zoom.js';
+import { errorText } from '../shared/errorText.js';
 
 export { APP_USER_MODEL_ID };
 
@@ -59,11 +60,6 @@ export interface Core {
   readonly ready: Promise<void>;
   /** Stops the core's own timers and closes its sockets; the host is left to its owner. */
   stop(): void;
-}
-
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   type RequestOp,
 } from '../shared/bridge.js';
 import type { BridgeSender, HostBridge } from './platform/host.js';
+import { errorText } from '../shared/errorText.js';
 
 export type SenderCheck = (sender: BridgeSender) => boolean;
 
@@ -17,10 +18,6 @@ export const noPayload = z.undefined().or(z.null()).transform(() => undefined);
 
 type RequestHandler = (payload: unknown, sender: BridgeSender) => Promise<unknown>;
 type MessageHandler = (payload: unknown, sender: BridgeSender) => void;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function fail(op: AnyRequestOp, error: string): unknown {
   if (op.failure === 'reject') throw new Error(error);

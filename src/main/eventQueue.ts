@@ -6,6 +6,7 @@
 import { bridge, type EventOp } from '../shared/bridge.js';
 import { isRendererStable } from './pageStability.js';
 import type { HostWindow } from './platform/host.js';
+import { errorText } from '../shared/errorText.js';
 
 export const FLUSH_INTERVAL_MS = 50;
 export const FLUSH_BATCH_SIZE = 50;
@@ -37,10 +38,6 @@ export interface EventQueue {
   readonly pendingIpcQueue: readonly PendingIpcMessage[];
   /** Attach the window's signals that arm a flush: shown; page ready, loaded, stopped loading, navigated. */
   watchWindow(window: HostWindow): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function warnSendFailed(channel: string, error: unknown): void {

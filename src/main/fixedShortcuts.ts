@@ -1,6 +1,7 @@
 import { bridge } from '../shared/bridge.js';
 import type { EventQueue } from './eventQueue.js';
 import type { HostShortcuts, HostWindow } from './platform/host.js';
+import { errorText } from '../shared/errorText.js';
 
 /** What the fixed shortcuts need of the overlay (its `OverlayWindow`). */
 export interface FixedShortcutOverlay {
@@ -56,7 +57,7 @@ function sendMove(deps: FixedShortcutDeps, dx: number, dy: number): void {
 
 function runTestCaptureShortcut(deps: FixedShortcutDeps): void {
   deps.testScreenCapture().catch((error: unknown) => {
-    console.warn('Test capture failed:', error instanceof Error ? error.message : String(error));
+    console.warn('Test capture failed:', errorText(error));
   });
 }
 

@@ -1,4 +1,5 @@
 import type { HostShell } from './platform/host.js';
+import { errorText } from '../shared/errorText.js';
 
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
@@ -24,7 +25,7 @@ export async function openExternalUrl(shell: HostShell, value: unknown): Promise
     await shell.openExternal(url);
     return true;
   } catch (error) {
-    console.warn('[app:openExternal] failed:', error instanceof Error ? error.message : String(error));
+    console.warn('[app:openExternal] failed:', errorText(error));
     return false;
   }
 }

@@ -12,6 +12,7 @@ import { checkAndRequestPermissions } from './overlay/screenCapturePermission.js
 import { grownSize, overlayBounds, type GrowRequest } from './overlay/windowGeometry.js';
 import { lockZoom } from './overlay/zoomLock.js';
 import type { Host, HostWindow } from './platform/host.js';
+import { errorText } from '../shared/errorText.js';
 
 /** What the overlay needs of the settings store: the stored ghost state. */
 export interface GhostSettings {
@@ -67,10 +68,6 @@ const sizeSide = z
   .optional()
   .transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined));
 const windowSizeRequest: z.ZodType<GrowRequest> = z.object({ minWidth: sizeSide, minHeight: sizeSide });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function ignoreFailure(step: () => void): void {
   try {

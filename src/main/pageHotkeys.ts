@@ -3,6 +3,7 @@ import { bridge } from '../shared/bridge.js';
 import type { HotkeyAction, HotkeyApplyResult, HotkeyRegistration } from '../shared/records.js';
 import type { BridgeRegistry } from './bridgeRegistry.js';
 import type { HostApp, HostShortcuts } from './platform/host.js';
+import { errorText } from '../shared/errorText.js';
 
 export const INVALID_BINDING = 'invalid';
 
@@ -29,10 +30,6 @@ export const hotkeyApplyRequest = z
   }));
 
 export type CheckedHotkeyApplyRequest = z.output<typeof hotkeyApplyRequest>;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The page's own global shortcuts. Each apply replaces the whole set; applies run one after another in the order they

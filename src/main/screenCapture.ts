@@ -1,6 +1,7 @@
 import { bridge } from '../shared/bridge.js';
 import { noPayload, type BridgeRegistry } from './bridgeRegistry.js';
 import type { DisplayInfo, HostScreen, HostWindow, HostWindows, ScreenSource, WindowOptions } from './platform/host.js';
+import { errorText } from '../shared/errorText.js';
 
 /** Time for the hidden overlay to leave the screen before the capture. */
 export const CAPTURE_SETTLE_MS = 150;
@@ -15,11 +16,6 @@ export interface ScreenCaptureDeps {
   screen: HostScreen;
   windows: HostWindows;
   mainWindow: () => HostWindow | null;
-}
-
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function delay(ms: number): Promise<void> {

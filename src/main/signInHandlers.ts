@@ -12,16 +12,13 @@ import { noPayload, type BridgeRegistry } from './bridgeRegistry.js';
 import type { EventQueue } from './eventQueue.js';
 import { AuthService } from './services/authService.js';
 import { WebLoginFlow, type WebLoginOverlay } from './webLogin.js';
+import { errorText } from '../shared/errorText.js';
 
 /** The e-mail text as the page typed it; nothing at all counts as empty text. */
 const emailPayload = z
   .string()
   .nullish()
   .transform((email) => email ?? '');
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The stored user (or the session's); the held user when that look-up fails. */
 export async function getSignedInUser(): Promise<UserRecord | null> {

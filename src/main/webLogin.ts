@@ -9,6 +9,7 @@ import { readSetting, type SettingsEnv } from './config/envSettings.js';
 import { extractQueryToken } from './deepLinks.js';
 import type { EventQueue } from './eventQueue.js';
 import type { HostClipboard, HostWindow } from './platform/host.js';
+import { errorText } from '../shared/errorText.js';
 
 export const CLIPBOARD_POLL_MS = 800;
 export const CLIPBOARD_WATCH_MS = 60_000;
@@ -17,10 +18,6 @@ export const SIGN_IN_WAIT_MS = 60_000;
 
 /** Clipboard text that counts as the sign-in link, letter case as written. */
 export const CLIPBOARD_LINK_PREFIX = 'tavrin://auth?';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The sign-in page: `WEB_LOGIN_URL`; else the device-login route at the backend's host (the base's own path

@@ -1,4 +1,5 @@
 import type { HostWindow } from './platform/host.js';
+import { errorText } from '../shared/errorText.js';
 
 /** Puts the page back at 100 % and locks pinch zoom; true also when there is no window yet. */
 export async function resetWindowZoom(window: HostWindow | null): Promise<boolean> {
@@ -13,7 +14,7 @@ export async function resetWindowZoom(window: HostWindow | null): Promise<boolea
     }
     return true;
   } catch (error) {
-    console.warn('[Zoom] reset failed:', error instanceof Error ? error.message : String(error));
+    console.warn('[Zoom] reset failed:', errorText(error));
     return false;
   }
 }

@@ -4,10 +4,11 @@
  */
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { bridge, buildPageBridge, type BridgeObjectName, type PageTransport } from '../shared/bridge.js';
+import { errorText } from '../shared/errorText.js';
 
 /** Electron wraps a handler's error as "Error invoking remote method '‹channel›': Error: ‹text›"; the page gets the text. */
 function handlerError(channel: string, error: unknown): Error {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   const prefix = `Error invoking remote method '${channel}': `;
   if (!text.startsWith(prefix)) return error instanceof Error ? error : new Error(text);
   return new Error(text.slice(prefix.length).replace(/^[A-Za-z]*Error: /, ''));

@@ -1,11 +1,8 @@
 import type { HostPage, PageKeyInput } from '../platform/host.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** Keys that zoom the page when Control or Command is held. */
 const ZOOM_KEYS: ReadonlySet<string> = new Set(['-', '_', '=', '+', '0']);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function resetPageZoom(page: HostPage): void {
   page.setZoomFactor(1);

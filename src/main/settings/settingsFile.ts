@@ -7,6 +7,7 @@ import { existsSync, renameSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Conf, { type Schema } from 'conf';
 import type { z } from 'zod';
+import { errorText } from '../../shared/errorText.js';
 
 export interface SettingsFileOptions {
   /** The folder that holds the file. */
@@ -59,7 +60,7 @@ function openOrKeepAside(options: SettingsFileOptions): RawFile {
   } catch (error) {
     if (!isInvalidContent(error)) throw error;
     const path = resolve(options.cwd, `${options.configName ?? 'config'}.json`);
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     try {
       const aside = keptAsideName(path, new Date());
       renameSync(path, aside);

@@ -6,6 +6,7 @@
  */
 import { AudioBlockList } from './audioBlocks.js';
 import type { AudioQueueSettings } from './audioSettings.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** The current speech socket as the audio path sees it. */
 export interface SpeechAudioSocket {
@@ -17,10 +18,6 @@ export interface SpeechAudioSocket {
 
 /** The current speech socket, or null while none exists. */
 export type SpeechSocketSource = () => SpeechAudioSocket | null;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class AudioQueue {
   readonly audioQueue = new AudioBlockList();

@@ -11,6 +11,7 @@ import {
   type AccessTokenSource,
   type BackendRequest,
 } from './backendRoutes.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const DEFAULT_DEEPGRAM_TOKEN_TIMEOUT_MS = 10_000;
 
@@ -47,7 +48,7 @@ async function tryTokenRoute(request: BackendRequest, timeoutMs: number): Promis
     return token ? { token } : { failure: 'a reply without a token' };
   } catch (error) {
     if (error instanceof Error && error.name === 'TimeoutError') return { failure: `no reply within ${timeoutMs} ms` };
-    return { failure: error instanceof Error ? error.message : String(error) };
+    return { failure: errorText(error) };
   }
 }
 
@@ -72,7 +73,7 @@ export async function fetchWorkerDeepgramToken(
     }
     return null;
   } catch (error) {
-    console.warn(`[deepgram][token] token request failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`[deepgram][token] token request failed: ${errorText(error)}`);
     return null;
   }
 }

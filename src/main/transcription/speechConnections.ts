@@ -20,6 +20,7 @@ import {
   type SpeechSocketRequest,
   type StreamingAuth,
 } from './streamRequests.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const DEFAULT_KEEPALIVE_MS = 15_000;
 /** The bridge pings at least this far apart. */
@@ -46,10 +47,6 @@ export interface SpeechConnectionDeps {
   readonly onDrop: (attempt: SpeechAttempt, immediate: boolean, immediateLog?: string) => void;
   readonly getAccessToken: AccessTokenSource;
   readonly env: SettingsEnv;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function errorCode(error: unknown): number | string | undefined {

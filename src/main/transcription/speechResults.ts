@@ -10,6 +10,7 @@ import type { FinalTranscript, PartialTranscript, RecognizedWord } from '../../s
 import { readSpeechMessage, type SpeechMessage, type SpeechSocketData } from './speechMessage.js';
 import { applyTranscriptCorrections } from './transcriptCorrections.js';
 import type { FinalDuplicateGuard } from './transcriptDedup.js';
+import { errorText } from '../../shared/errorText.js';
 
 /** A final whose words' mean confidence is below this is doubtful. */
 const DOUBTFUL_MEAN_CONFIDENCE = 0.78;
@@ -128,7 +129,7 @@ export function createSpeechResultHandlers(deps: SpeechResultDeps): SpeechResult
       }
       handleResult(reading.message, kind);
     } catch (error) {
-      console.warn('[deepgram] speech message dropped:', error instanceof Error ? error.message : String(error));
+      console.warn('[deepgram] speech message dropped:', errorText(error));
     }
   }
 

@@ -27,6 +27,7 @@ import { SpeechConnections, type SessionAudio } from './speechConnections.js';
 import { createSpeechResultHandlers, type TranscriptEventSender } from './speechResults.js';
 import { readConnectTimeoutMs, type StreamAttempt } from './streamRequests.js';
 import type { FinalDuplicateGuard } from './transcriptDedup.js';
+import { errorText } from '../../shared/errorText.js';
 
 export const CONNECT_FAILED_MESSAGE = 'Deepgram connect failed: direct WS and worker WS both unavailable or failed.';
 export const STOPPED_WHILE_CONNECTING = 'Transcription was stopped before a connection opened';
@@ -51,10 +52,6 @@ export interface TranscriptionSessionDeps {
 
 /** A stop (or the core's end) took the sequence over; it returns without touching the state. */
 class SequenceSuperseded extends Error {}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The access-token look-up, bounded like a connection attempt so that a hanging one cannot hold a start. */
 function boundedTokenSource(source: AccessTokenSource, timeoutMs: () => number): AccessTokenSource {

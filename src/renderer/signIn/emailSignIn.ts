@@ -9,6 +9,7 @@ import { runNeighbour } from '../frame/neighbours.js';
 import { askCore, askCoreOutcome, bridgeOperation } from '../pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { showAlert } from './alert.js';
+import { errorText } from '../../shared/errorText.js';
 
 const signInReply = z.looseObject({ success: z.unknown().optional(), error: z.unknown().optional() });
 
@@ -30,10 +31,6 @@ export async function handleLoginButtonClick(store: OverlayStore = overlayStore)
     return;
   }
   await signInWithTypedEmail(email, store);
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Each step before the request runs on its own: a failing one does not stop the next. */
@@ -65,7 +62,7 @@ async function signInWithTypedEmail(email: string, store: OverlayStore): Promise
 async function signInFailureMessage(email: string): Promise<string | null> {
   if (!bridgeOperation('auth', 'signInWithEmail')) return 'Login failed';
   const outcome = await askCoreOutcome('auth', 'signInWithEmail', email);
-  if (!outcome.ok) return `Login failed: ${failureText(outcome.error)}`;
+  if (!outcome.ok) return `Login failed: ${errorText(outcome.error)}`;
   const reply = signInReply.safeParse(outcome.reply);
   if (reply.success && reply.data.success === true) return null;
   const error = reply.success ? reply.data.error : undefined;

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { listOperations } from '../../../shared/bridge.js';
 import type { BridgeMessageListener, BridgeRequestListener, BridgeSender, HostBridge, HostWindow } from '../host.js';
 import { decodeBinaryFrame, type CoreFrame, type PageFrame, type RequestFrame } from '../../../shared/bridgeWireFormat.js';
+import { errorText } from '../../../shared/errorText.js';
 
 const MAX_URL_LENGTH = 8_192;
 
@@ -25,10 +26,6 @@ const messageChannels = new Set<string>();
 for (const { op } of listOperations()) {
   if (op.form === 'request') requestChannels.add(op.channel);
   else if (op.form === 'message') messageChannels.add(op.channel);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function warnDropped(reason: string): void {

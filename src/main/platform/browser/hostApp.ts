@@ -8,6 +8,7 @@ import type { AppPathName, AppSignals, HostApp } from '../host.js';
 import { Signals } from './signals.js';
 import type { StateOnlyNotes } from './stateOnly.js';
 import { acquireSingleInstanceLock, handOverToFirstInstance } from './singleInstance.js';
+import { errorText } from '../../../shared/errorText.js';
 
 export interface AppIdentity {
   /** What getName() returns first: productName, else name. */
@@ -32,10 +33,6 @@ export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv,
   if (platform === 'win32') return env.APPDATA?.trim() || join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class BrowserHostApp implements HostApp {

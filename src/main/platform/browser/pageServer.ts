@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentTypeOf, injectBridgeScript, resolveFileInside } from './staticFiles.js';
 import { BRIDGE_FILES_PREFIX, BRIDGE_SOCKET_PATH, SECRET_PARAM } from '../../../shared/bridgeWireFormat.js';
+import { errorText } from '../../../shared/errorText.js';
 
 export const LOOPBACK = '127.0.0.1';
 /** Large enough for a full-screen image as a data address inside a request. */
@@ -62,10 +63,6 @@ export function secretMatches(given: string | null, secret: string): boolean {
   if (given === null) return false;
   const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(given), digest(secret));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The path part of a request target, without query or fragment. */

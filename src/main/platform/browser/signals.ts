@@ -1,3 +1,4 @@
+import { errorText } from '../../../shared/errorText.js';
 /**
  * Typed signal lists for the browser host's app, windows and pages. A listener that throws is logged and the
  * others still run, as a platform's own signals would behave.
@@ -26,7 +27,7 @@ export class Signals<S extends { [K in keyof S]: Listener }> {
       try {
         (listener as (...values: Parameters<S[K]>) => void)(...args);
       } catch (error) {
-        console.error(`[HOST] A '${String(signal)}' listener failed:`, error instanceof Error ? error.message : String(error));
+        console.error(`[HOST] A '${String(signal)}' listener failed:`, errorText(error));
       }
     }
   }

@@ -9,6 +9,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
+import { errorText } from '../../../shared/errorText.js';
 
 export const LOCK_FILE_NAME = 'instance.lock';
 const SOCKET_FILE_NAME = 'instance.sock';
@@ -51,10 +52,6 @@ interface HeldInstance {
 /** The locks this process holds, by resolved user-data folder. */
 const held = new Map<string, HeldInstance>();
 let exitCleanupInstalled = false;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;

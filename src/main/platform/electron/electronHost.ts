@@ -36,10 +36,7 @@ import { ElectronWindow } from './electronWindow.js';
 import { guardPage } from './pageGuards.js';
 import { createPolicyInstaller } from './pagePolicy.js';
 import { browserWindowOptions } from './windowOptions.js';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../../../shared/errorText.js';
 
 function createApp(windowOf: (window: BrowserWindow) => HostWindow): HostApp {
   return {
