@@ -4,15 +4,11 @@ import type { HotkeyAction, HotkeyApplyResult, HotkeyRegistration } from '../sha
 import type { BridgeRegistry } from './bridgeRegistry.js';
 import type { HostApp, HostShortcuts } from './platform/host.js';
 import { errorText } from '../shared/errorText.js';
+import { asText } from '../shared/text.js';
 
 export const INVALID_BINDING = 'invalid';
 
 /** A field taken as text: a string as it is, any other present value in its text form, absent as empty. */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 const fieldOf = (value: unknown, key: string): unknown =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
 

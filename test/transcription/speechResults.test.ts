@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsEnv } from '../../src/main/config/envSettings.js';
 import type { SpeechSocketData } from '../../src/main/transcription/speechMessage.js';
 import { createSpeechResultHandlers } from '../../src/main/transcription/speechResults.js';
-import { applyTranscriptCorrections, escapeRegExp } from '../../src/main/transcription/transcriptCorrections.js';
+import { applyTranscriptCorrections } from '../../src/main/transcription/transcriptCorrections.js';
+import { escapeRegExp } from '../../src/shared/text.js';
 import {
   FinalDuplicateGuard,
   jaccardSim,

@@ -2,15 +2,12 @@ import { readFileSync, statSync } from 'node:fs';
 import { replaceFileAtomically, writeNewFileDurably } from './atomicFile.js';
 import { DEFAULT_OPENAI_MODEL, DEFAULT_SERVER_BASE_URL, RETIRED_HOSTING_DOMAIN, RETIRED_OPENAI_MODELS } from './buildSettings.js';
 import { twinKey } from './envSettings.js';
+import { escapeRegExp } from '../../shared/text.js';
 
 export interface EnvMigration {
   text: string;
   modelRuleFired: boolean;
   serverRuleFired: boolean;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** A retired model named anywhere after "OPENAI_MODEL=", even in a comment or a longer key. */

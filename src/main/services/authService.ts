@@ -14,6 +14,7 @@ import { resolveRoute, transportErrorMessage } from './authTransport.js';
 import { backendHeaders, postBackend, postJson, type JsonReply } from './backendRequest.js';
 import { signInWithDeviceToken } from './deviceSignIn.js';
 import { getSessionAccessToken, getSessionUser, signOutSession } from './supabaseSession.js';
+import { asText } from '../../shared/text.js';
 
 export { maskForLog };
 export { DEFAULT_SERVER_BASE_URL, getDeviceToken, getServerUrl } from './authSettings.js';
@@ -22,10 +23,6 @@ export { getSupabase } from './supabaseSession.js';
 
 export const SIGN_IN_ROUTE = '/auth/signin';
 export const SIGN_OUT_ROUTE = '/auth/signout';
-
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
 
 const failed = (error: string): SignInResult => ({ success: false, error });
 

@@ -3,6 +3,7 @@
  * rules, applied in order to whole words without regard to case.
  */
 import { readSetting, type SettingsEnv } from '../config/envSettings.js';
+import { escapeRegExp } from '../../shared/text.js';
 
 const RULE_ARROW = '->';
 
@@ -12,10 +13,6 @@ interface CorrectionRule {
 }
 
 /** The text with a backslash before every character that a regular expression would read as syntax. */
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 function parseRules(rules: string): CorrectionRule[] {
   const parsed: CorrectionRule[] = [];
   for (const part of rules.split(',')) {

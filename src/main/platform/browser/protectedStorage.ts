@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeNewFileDurably } from '../../config/atomicFile.js';
 import type { HostProtectedStorage } from '../host.js';
+import { errnoCode } from '../../../shared/errorText.js';
 
 export const PROTECTED_STORAGE_KEY_FILE = 'protected-storage.key';
 
@@ -15,10 +16,6 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
 
 export class BrowserProtectedStorage implements HostProtectedStorage {
   private cached: { path: string; key: Buffer } | null = null;
@@ -72,7 +69,7 @@ function readOrCreateKey(path: string): Buffer {
   try {
     key = readFileSync(path);
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
+    if (errnoCode(error) !== 'ENOENT') throw error;
     key = createKey(path);
   }
   if (key.length !== KEY_BYTES) throw new Error(`Protected storage key file is damaged: ${path}`);
@@ -87,7 +84,7 @@ function createKey(path: string): Buffer {
     writeNewFileDurably(path, key, 0o600);
     return key;
   } catch (error) {
-    if (errorCode(error) === 'EEXIST') return readFileSync(path);
+    if (errnoCode(error) === 'EEXIST') return readFileSync(path);
     throw error;
   }
 }

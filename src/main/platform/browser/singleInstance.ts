@@ -9,7 +9,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
-import { errorText } from '../../../shared/errorText.js';
+import { errnoCode, errorText } from '../../../shared/errorText.js';
 
 export const LOCK_FILE_NAME = 'instance.lock';
 const SOCKET_FILE_NAME = 'instance.sock';
@@ -53,10 +53,6 @@ interface HeldInstance {
 const held = new Map<string, HeldInstance>();
 let exitCleanupInstalled = false;
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
 function isWindows(): boolean {
   return process.platform === 'win32';
 }
@@ -80,7 +76,7 @@ function ensurePrivateFolder(folder: string): void {
   try {
     mkdirSync(folder, { mode: 0o700 });
   } catch (error) {
-    if (errorCode(error) !== 'EEXIST') throw error;
+    if (errnoCode(error) !== 'EEXIST') throw error;
   }
   const stats = lstatSync(folder);
   if (!stats.isDirectory() || stats.uid !== process.getuid?.() || (stats.mode & 0o077) !== 0) {
@@ -123,7 +119,7 @@ function isProcessAlive(owner: LockOwner): boolean {
   try {
     process.kill(owner.pid, 0);
   } catch (error) {
-    if (errorCode(error) !== 'EPERM') return false; // EPERM: it exists, it is only not ours to signal
+    if (errnoCode(error) !== 'EPERM') return false; // EPERM: it exists, it is only not ours to signal
   }
   if (owner.startTime === undefined) return true;
   const current = processStartTime(owner.pid);
@@ -140,7 +136,7 @@ function readOwner(path: string): FileOwner {
   try {
     fd = openSync(path, 'r');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return { state: 'none' };
+    if (errnoCode(error) === 'ENOENT') return { state: 'none' };
     throw error;
   }
   try {
@@ -163,7 +159,7 @@ function createExclusively(path: string): boolean {
   try {
     fd = openSync(path, 'wx', 0o600);
   } catch (error) {
-    if (errorCode(error) === 'EEXIST') return false;
+    if (errnoCode(error) === 'EEXIST') return false;
     throw error;
   }
   try {
@@ -178,7 +174,7 @@ function removeIfStill(path: string, content: string): void {
   try {
     if (readFileSync(path, 'utf8') === content) unlinkSync(path);
   } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
+    if (errnoCode(error) !== 'ENOENT') throw error;
   }
 }
 
@@ -378,7 +374,7 @@ async function connectWithRetry(socketPath: string, timings: HandOverTimings): P
       checkSocketOwner(socketPath);
       return await connectOnce(socketPath);
     } catch (error) {
-      if (!NOT_LISTENING_YET.has(errorCode(error) ?? '') || Date.now() + timings.retryEveryMs > deadline) throw error;
+      if (!NOT_LISTENING_YET.has(errnoCode(error) ?? '') || Date.now() + timings.retryEveryMs > deadline) throw error;
     }
     await delay(timings.retryEveryMs);
   }
