@@ -8,10 +8,10 @@
  *
  *   node --import tsx bench/audioPath.bench.ts
  */
-import { BridgeRegistry } from '../src/main/bridgeRegistry.js';
+import { BridgeRegistry } from '../src/main/bridge/bridgeRegistry.js';
 import { bridge } from '../src/shared/bridge.js';
-import { registerAudioPath, type AudioPath } from '../src/main/transcription/audioPath.js';
-import type { SpeechAudioSocket } from '../src/main/transcription/audioQueue.js';
+import { registerAudioPath, type AudioPath } from '../src/main/transcription/audio/audioPath.js';
+import type { SpeechAudioSocket } from '../src/main/transcription/audio/audioQueue.js';
 import { framesOf, makeSpeechClip } from '../test/fixtures/speech.js';
 import { FakeHost } from '../test/support/fakeHost.js';
 import { median, timeNs } from './measure.js';

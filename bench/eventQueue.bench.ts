@@ -6,7 +6,7 @@
  *
  *   node --import tsx bench/eventQueue.bench.ts
  */
-import { createEventQueue, FLUSH_BATCH_SIZE } from '../src/main/eventQueue.js';
+import { createEventQueue, FLUSH_BATCH_SIZE } from '../src/main/bridge/eventQueue.js';
 import { bridge } from '../src/shared/bridge.js';
 import type { FinalTranscript } from '../src/shared/records.js';
 import { FakeHost, type FakeWindow } from '../test/support/fakeHost.js';

@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import { launchChromium } from '../test/support/chromium.js';
 import { median } from './measure.js';
 
-const ENTRY = 'dist/main/platform/browser/main.js';
+const ENTRY = 'dist/main/app/browserMain.js';
 const RUNS = 5;
 
 function startProcess(args: string[], env: NodeJS.ProcessEnv, marker: RegExp) {

@@ -12,8 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
 const ENTRIES = {
-  electron: join(root, 'dist', 'main', 'platform', 'electron', 'main.js'),
-  browser: join(root, 'dist', 'main', 'platform', 'browser', 'main.js'),
+  electron: join(root, 'dist', 'main', 'app', 'electronMain.js'),
+  browser: join(root, 'dist', 'main', 'app', 'browserMain.js'),
 };
 
 function fail(message) {

@@ -6,9 +6,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bootstrapMainProcess, type Core } from '../../src/main/bootstrap.js';
-import { createBrowserHost, type BrowserHost } from '../../src/main/platform/browser/browserHost.js';
-import type { HostWindow } from '../../src/main/platform/host.js';
+import { bootstrapMainProcess, type Core } from '../../src/main/app/bootstrap.js';
+import { createBrowserHost, type BrowserHost } from '../../src/main/host/browser/browserHost.js';
+import type { HostWindow } from '../../src/main/host/host.js';
 import { assertPageBuilt, eventually, isRunning, REPO_ROOT } from '../support/browserApp.js';
 
 let xvfb: ChildProcess;

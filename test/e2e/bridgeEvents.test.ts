@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthHandler } from '../../src/main/authHandler.js';
+import { AuthHandler } from '../../src/main/signIn/authHandler.js';
 import { bridge } from '../../src/shared/bridge.js';
-import type { HostWindow } from '../../src/main/platform/host.js';
+import type { HostWindow } from '../../src/main/host/host.js';
 import type { BrowserApp } from '../support/browserApp.js';
 import { openAppInChromium, type AppInChromium } from '../support/chromium.js';
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonBody, startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 
-const ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/main/platform/browser/main.js');
+const ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/main/app/browserMain.js');
 const PAGE_LINE = '[HOST] Page: ';
 
 /** One run of the browser host, with everything it prints on either stream. */

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { bootstrapMainProcess, type Core } from '../../src/main/bootstrap.js';
-import { createBrowserHost, type BrowserHost, type BrowserHostOptions } from '../../src/main/platform/browser/browserHost.js';
+import { bootstrapMainProcess, type Core } from '../../src/main/app/bootstrap.js';
+import { createBrowserHost, type BrowserHost, type BrowserHostOptions } from '../../src/main/host/browser/browserHost.js';
 import type { CoreFrame, PageFrame } from '../../src/shared/bridgeWireFormat.js';
-import type { WindowOptions } from '../../src/main/platform/host.js';
+import type { WindowOptions } from '../../src/main/host/host.js';
 import { TEST_WINDOW_OPTIONS } from './fakeHost.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

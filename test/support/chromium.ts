@@ -1,6 +1,6 @@
 /** Headless Chromium for end-to-end tests: Debian's chromium (or CHROMIUM_PATH), driven by playwright-core. */
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../src/main/platform/browser/chromiumApp.js';
+import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../src/main/host/browser/chromiumApp.js';
 import { startBrowserApp, type BrowserApp, type BrowserAppOptions } from './browserApp.js';
 
 /** Playwright adds --no-sandbox itself. */

@@ -33,7 +33,7 @@ import type {
   WindowBounds,
   WindowOptions,
   WindowSignals,
-} from '../../src/main/platform/host.js';
+} from '../../src/main/host/host.js';
 
 /** Options of a plain test window. */
 export const TEST_WINDOW_OPTIONS: WindowOptions = {

@@ -2,7 +2,7 @@
 
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { HostApp } from '../platform/host.js';
+import type { HostApp } from '../host/host.js';
 import { replaceFileAtomically, writeNewFileDurably } from './atomicFile.js';
 import { DEFAULT_OPENAI_MODEL, DEFAULT_SERVER_BASE_URL, RETIRED_HOSTING_DOMAIN, RETIRED_OPENAI_MODELS } from './buildSettings.js';
 import { loadEnvFile } from './envFile.js';

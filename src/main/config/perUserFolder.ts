@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { HostApp } from '../platform/host.js';
+import type { HostApp } from '../host/host.js';
 
 /** The per-user folder's name, also the application's name: installed builds and development runs keep apart. */
 export function perUserFolderName(isPackaged: boolean): string {

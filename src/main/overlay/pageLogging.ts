@@ -1,4 +1,4 @@
-import type { HostPage } from '../platform/host.js';
+import type { HostPage } from '../host/host.js';
 
 /** Marks the process once its logs are installed, across module reloads. */
 const PROCESS_LOGS_INSTALLED = Symbol.for('tavrin.processLogsInstalled');

@@ -1,4 +1,4 @@
-import type { HostWindow } from '../platform/host.js';
+import type { HostWindow } from '../host/host.js';
 
 /** Two page losses less than this far apart count as one run of losses. */
 export const CRASH_COUNTING_WINDOW_MS = 5_000;

@@ -1,4 +1,4 @@
-import type { Host } from '../platform/host.js';
+import type { Host } from '../host/host.js';
 
 /** macOS only: reads the screen-capture permission and asks the user to grant it when it is not granted. */
 export async function checkAndRequestPermissions(host: Host): Promise<void> {

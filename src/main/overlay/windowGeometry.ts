@@ -1,4 +1,4 @@
-import type { WindowBounds } from '../platform/host.js';
+import type { WindowBounds } from '../host/host.js';
 
 /** The share of the primary display's work area the overlay covers, in each direction. */
 export const WORK_AREA_SHARE = 0.9;

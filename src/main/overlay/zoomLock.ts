@@ -1,4 +1,4 @@
-import type { HostPage, PageKeyInput } from '../platform/host.js';
+import type { HostPage, PageKeyInput } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
 
 /** Keys that zoom the page when Control or Command is held. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { replaceFileAtomically, writeNewFileDurably } from '../config/atomicFile.js';
 import { SETTINGS_ENCRYPTION_KEY_SETTING } from '../config/buildSettings.js';
-import type { HostProtectedStorage } from '../platform/host.js';
+import type { HostProtectedStorage } from '../host/host.js';
 import { SettingsFile } from './settingsFile.js';
 
 export interface SettingsValues {

@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { z } from 'zod';
-import { currentHost } from '../platform/currentHost.js';
+import { currentHost } from '../host/currentHost.js';
 import { SettingsFile } from './settingsFile.js';
 
 /** The package's name: the folder the platform gives the application before start-up names its own. */

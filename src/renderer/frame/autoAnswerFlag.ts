@@ -1,5 +1,5 @@
 /** The persisted auto-answer switch: on unless the page's storage holds a text other than "true". */
-import { readStored } from '../pageStorage.js';
+import { readStored } from '../store/pageStorage.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { persistField } from '../store/persistField.js';
 

@@ -3,7 +3,7 @@
  * closes the CoachPanel, a closed MeetingPanel drops its suggestions, and Escape closes an idle MeetingPanel.
  */
 import { enableClickThrough } from '../layout/clickThrough.js';
-import { sendToCore } from '../pageBridge.js';
+import { sendToCore } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { watchStore } from '../store/watch.js';
 import { runNeighbour } from './neighbours.js';

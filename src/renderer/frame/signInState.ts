@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import type { UserRecord } from '../../shared/records.js';
-import { askCoreOutcome, NO_REPLY } from '../pageBridge.js';
+import { askCoreOutcome, NO_REPLY } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { consumeClick, type FrameClick } from './click.js';
 

@@ -2,8 +2,8 @@
  * The frame's start-up. Subscriptions are made in this order, no step waiting for the one before; the returned
  * teardown removes them in the same order. A missing bridge object is skipped and its state keeps its initial value.
  */
-import { askCore, followCore } from '../pageBridge.js';
-import { runTeardown } from '../teardown.js';
+import { askCore, followCore } from '../bridge/pageBridge.js';
+import { runTeardown } from '../app/teardown.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { startAutoAnswerFlag } from './autoAnswerFlag.js';
 import {

@@ -1,5 +1,5 @@
 /** The bar's controls that only ask the core: show or hide the overlay, flip ghost mode, quit. */
-import { sendToCore } from '../pageBridge.js';
+import { sendToCore } from '../bridge/pageBridge.js';
 import { consumeClick, type FrameClick } from './click.js';
 
 export function toggleOverlay(click?: FrameClick): void {

@@ -8,7 +8,7 @@
  * the gesture would never see its end. A request to turn it on during the hold is applied when the hold ends.
  */
 
-import { sendToCore } from '../pageBridge.js';
+import { sendToCore } from '../bridge/pageBridge.js';
 
 let holds = 0;
 let onWhenReleased = false;

@@ -5,7 +5,7 @@
  */
 import { navbarAnchor } from '../layout/layoutAnchors.js';
 import { followPointerGesture } from '../layout/pointerGesture.js';
-import { sendToCore } from '../pageBridge.js';
+import { sendToCore } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { clampNavbarPos } from './navbarPosition.js';
 

@@ -1,7 +1,7 @@
 /** Where the navigation bar stands: its stored start, the shared clamp, and the re-centring rules. */
 import { z } from 'zod';
 import { navbarAnchor } from '../layout/layoutAnchors.js';
-import { readStored } from '../pageStorage.js';
+import { readStored } from '../store/pageStorage.js';
 import type { NavbarPosition } from '../store/layoutSlice.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 

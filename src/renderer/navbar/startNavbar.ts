@@ -2,7 +2,7 @@
  * The bar's part of the page's start-up: its start position and storage, the re-centring one frame after mount and
  * after every sign-in change, the resize and key listeners and the core's nudges. Returns the teardown.
  */
-import { followCore } from '../pageBridge.js';
+import { followCore } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { persistField } from '../store/persistField.js';
 import { watchStore } from '../store/watch.js';

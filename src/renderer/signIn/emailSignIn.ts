@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import { closeAllPanels } from '../frame/panelRules.js';
 import { runNeighbour } from '../frame/neighbours.js';
-import { askCore, askCoreOutcome, bridgeOperation } from '../pageBridge.js';
+import { askCore, askCoreOutcome, bridgeOperation } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { showAlert } from './alert.js';
 import { errorText } from '../../shared/errorText.js';

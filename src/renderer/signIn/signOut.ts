@@ -1,5 +1,5 @@
 /** The sign-out the settings' profile offers. The WelcomePanel returns with the core's sign-in notice, not here. */
-import { askCoreOutcome } from '../pageBridge.js';
+import { askCoreOutcome } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 
 /** `signingOut` holds while the core signs out, and is cleared however the request ends. */

@@ -1,4 +1,4 @@
-import { writeStored } from '../pageStorage.js';
+import { writeStored } from './pageStorage.js';
 import type { OverlayState, OverlayStore } from './overlayStore.js';
 import { watchStore } from './watch.js';
 

@@ -1,5 +1,5 @@
 /** The two themes: their style variables on the root layer, and their storage. */
-import { readStored } from '../pageStorage.js';
+import { readStored } from '../store/pageStorage.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { persistField } from '../store/persistField.js';
 import type { ThemeName } from '../store/settingsSlice.js';

@@ -17,7 +17,7 @@ import {
 } from '../../../src/renderer/frame/panelRules.js';
 import { hideWindow, loadProfile, requestWelcome, showWindow } from '../../../src/renderer/frame/signInState.js';
 import { type OverlayState, overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
-import { type FakeBridge, installFakeBridge, settle } from '../support/fakeBridge.js';
+import { type FakeBridge, installFakeBridge, settle } from '../../support/fakeBridge.js';
 
 const user = { id: 'u1', email: 'ann@example.com' };
 const closable = ['askOpen', 'listenOpen', 'screenshotOpen', 'settingsOpen', 'coachOpen'] as const;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFrame } from '../../../src/renderer/frame/startFrame.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
-import { type FakeBridge, installFakeBridge, settle } from '../support/fakeBridge.js';
+import { type FakeBridge, installFakeBridge, settle } from '../../support/fakeBridge.js';
 
 const user = { id: 'u1', email: 'ann@example.com' };
 let bridge: FakeBridge;

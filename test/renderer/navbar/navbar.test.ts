@@ -6,7 +6,7 @@ import { navbarDragging, startNavbarDrag } from '../../../src/renderer/navbar/na
 import { parseNavbarPos } from '../../../src/renderer/navbar/navbarPosition.js';
 import { startNavbar } from '../../../src/renderer/navbar/startNavbar.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
-import { type FakeBridge, installFakeBridge } from '../support/fakeBridge.js';
+import { type FakeBridge, installFakeBridge } from '../../support/fakeBridge.js';
 
 let bridge: FakeBridge;
 let stop: () => void = () => undefined;

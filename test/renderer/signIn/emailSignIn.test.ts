@@ -7,7 +7,7 @@ import { installNeighbours } from '../../../src/renderer/frame/neighbours.js';
 import { handleLoginButtonClick, handleLoginEmailKeyDown, setLoginEmail } from '../../../src/renderer/signIn/emailSignIn.js';
 import { handleSignOut } from '../../../src/renderer/signIn/signOut.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
-import { type FakeBridge, installFakeBridge } from '../support/fakeBridge.js';
+import { type FakeBridge, installFakeBridge } from '../../support/fakeBridge.js';
 
 const openPanels = { askOpen: true, listenOpen: true, screenshotOpen: true, coachOpen: true, settingsOpen: true };
 const segment = { id: 's1', text: 'hello', speaker: 'Me', ts: 1, final: true };

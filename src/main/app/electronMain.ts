@@ -1,0 +1,4 @@
+import { bootstrapMainProcess } from './bootstrap.js';
+import { createElectronHost } from '../host/electron/electronHost.js';
+
+bootstrapMainProcess(createElectronHost());

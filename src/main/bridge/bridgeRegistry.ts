@@ -1,0 +1,132 @@
+import { z } from 'zod';
+import {
+  bridge,
+  listOperations,
+  notAvailableYet,
+  type AnyMessageOp,
+  type AnyRequestOp,
+  type MessageOp,
+  type RequestOp,
+} from '../../shared/bridge.js';
+import type { BridgeSender, HostBridge } from '../host/host.js';
+import { errorText } from '../../shared/errorText.js';
+
+export type SenderCheck = (sender: BridgeSender) => boolean;
+
+/** The schema of an operation that carries nothing. */
+export const noPayload = z.undefined().or(z.null()).transform(() => undefined);
+
+type RequestHandler = (payload: unknown, sender: BridgeSender) => Promise<unknown>;
+type MessageHandler = (payload: unknown, sender: BridgeSender) => void;
+
+function fail(op: AnyRequestOp, error: string): unknown {
+  if (op.failure === 'reject') throw new Error(error);
+  return op.failure(error);
+}
+
+/**
+ * The core's side of the bridge. It takes every channel of the table from the host once, checks each message's
+ * sender and payload, and dispatches to the handler that a later registration supplies; a request with no
+ * handler yet replies its operation's failure record instead of hanging.
+ */
+export class BridgeRegistry {
+  private readonly requests = new Map<string, RequestHandler>();
+  private readonly messages = new Map<string, MessageHandler>();
+
+  constructor(
+    transport: HostBridge,
+    private readonly isAllowedSender: SenderCheck,
+  ) {
+    for (const { object, name, op } of listOperations()) {
+      if (op.form === 'request') {
+        transport.handle(op.channel, (payload, sender) => this.dispatchRequest(op, object, name, payload, sender));
+      } else if (op.form === 'message') {
+        transport.listen(op.channel, (payload, sender) => this.dispatchMessage(op, payload, sender));
+      }
+    }
+  }
+
+  registerRequest<Args extends unknown[], Payload, Reply>(
+    op: RequestOp<Args, Payload, Reply>,
+    schema: z.ZodType<Payload>,
+    handler: (payload: Payload, sender: BridgeSender) => Reply | Promise<Reply>,
+  ): void {
+    this.claim(op.channel);
+    this.requests.set(op.channel, async (payload, sender) => {
+      const parsed = schema.safeParse(payload);
+      if (!parsed.success) return fail(op, `Invalid request: ${parsed.error.issues[0]?.message ?? 'bad payload'}`);
+      return handler(parsed.data, sender);
+    });
+  }
+
+  registerMessage<Args extends unknown[], Payload>(
+    op: MessageOp<Args, Payload>,
+    schema: z.ZodType<Payload>,
+    handler: (payload: Payload, sender: BridgeSender) => void,
+  ): void {
+    this.claim(op.channel);
+    this.messages.set(op.channel, (payload, sender) => {
+      const parsed = schema.safeParse(payload);
+      if (!parsed.success) {
+        console.warn('[bridge] Ignored malformed message on', op.channel);
+        return;
+      }
+      handler(parsed.data, sender);
+    });
+  }
+
+  isRegistered(channel: string): boolean {
+    return this.requests.has(channel) || this.messages.has(channel);
+  }
+
+  private claim(channel: string): void {
+    if (!isTableChannel(channel)) throw new Error(`Channel ${channel} is not in the bridge table`);
+    if (this.isRegistered(channel)) throw new Error(`A handler for ${channel} is already registered`);
+  }
+
+  private async dispatchRequest(
+    op: AnyRequestOp,
+    object: string,
+    name: string,
+    payload: unknown,
+    sender: BridgeSender,
+  ): Promise<unknown> {
+    if (!this.isAllowedSender(sender)) {
+      console.warn('[bridge] Refused a request from an unknown sender on', op.channel);
+      return fail(op, 'Refused: unknown sender');
+    }
+    const handler = this.requests.get(op.channel);
+    if (!handler) return fail(op, notAvailableYet(object, name));
+    try {
+      return await handler(payload, sender);
+    } catch (error) {
+      return fail(op, errorText(error));
+    }
+  }
+
+  private dispatchMessage(op: AnyMessageOp, payload: unknown, sender: BridgeSender): void {
+    if (!this.isAllowedSender(sender)) {
+      console.warn('[bridge] Refused a message from an unknown sender on', op.channel);
+      return;
+    }
+    const handler = this.messages.get(op.channel);
+    if (!handler) return;
+    try {
+      handler(payload, sender);
+    } catch (error) {
+      console.warn('[bridge] Message handler failed on', op.channel, errorText(error));
+    }
+  }
+}
+
+const tableChannels = new Set<string>();
+for (const { op } of listOperations()) {
+  if (tableChannels.has(op.channel)) throw new Error(`The bridge table names channel ${op.channel} twice`);
+  tableChannels.add(op.channel);
+}
+
+function isTableChannel(channel: string): boolean {
+  return tableChannels.has(channel);
+}
+
+export { bridge };

@@ -1,0 +1,405 @@
+import { z } from 'zod';
+import { bridge } from '../../shared/bridge.js';
+import { noPayload, type BridgeRegistry } from '../bridge/bridgeRegistry.js';
+import { isDevelopmentMode } from '../config/developmentMode.js';
+import type { SettingsEnv } from '../config/envSettings.js';
+import { applyContentSecurityPolicy } from './contentSecurityPolicy.js';
+import type { EventQueue } from '../bridge/eventQueue.js';
+import { openExternalUrl } from './openExternal.js';
+import { forwardPageLogs, installProcessLogs } from './pageLogging.js';
+import { watchRendererCrashes } from './rendererCrash.js';
+import { checkAndRequestPermissions } from './screenCapturePermission.js';
+import { grownSize, overlayBounds, type GrowRequest } from './windowGeometry.js';
+import { lockZoom } from './zoomLock.js';
+import type { Host, HostWindow } from '../host/host.js';
+import { errorText } from '../../shared/errorText.js';
+
+/** What the overlay needs of the settings store: the stored ghost state. */
+export interface GhostSettings {
+  get(key: 'ghostEnabled'): unknown;
+  set(key: 'ghostEnabled', value: boolean): void;
+}
+
+/** What the overlay needs of the sign-in handler: whether anybody is signed in. */
+export interface CurrentUserSource {
+  getCurrentUser(): unknown;
+}
+
+/**
+ * Work of other parts of the program that the window's build runs at its place in the order. Each is optional:
+ * a missing one is skipped. All run once per process except where said.
+ */
+export interface OverlayHooks {
+  /** Registers the requests for the signed-in user and the session's access token. */
+  registerSignInRequests?: () => void;
+  /** Registers sign-out, e-mail sign-in and web sign-in. */
+  registerSignInHandlers?: () => void;
+  /** Checks for an update: after every first show, on the overlay's focus and, when packaged, periodically. */
+  maybeCheckForUpdates?: () => void;
+  /** Registers the fixed global shortcuts. */
+  registerFixedShortcuts?: () => void;
+  /** Registers the look-ups, the language-model key store and the screenshot analysis. */
+  registerContentRequests?: () => void;
+}
+
+export interface OverlayOptions {
+  /** The sign-in handler; a failure to reach it counts as signed out. */
+  signIn?: () => CurrentUserSource;
+  hooks?: OverlayHooks;
+  env?: SettingsEnv;
+  /** Whether the build installs the process-wide logs of unhandled rejections and uncaught exceptions. */
+  processLogs?: boolean;
+}
+
+export const WINDOW_BACKGROUND = '#00000000';
+export const INITIAL_WINDOW_TITLE = 'windowsexecutable';
+export const ON_TOP_LEVEL = 'screen-saver';
+/** The largest 32-bit signed integer: above every other window at the screen-saver level. */
+export const ON_TOP_RELATIVE_LEVEL = 2_147_483_647;
+export const ON_TOP_REASSERT_MS = 2_000;
+export const FIRST_SHOW_UPDATE_CHECK_MS = 2_500;
+export const UPDATE_CHECK_PERIOD_MS = 900_000;
+
+const ghostModeRequest = z.object({ enabled: z.boolean() });
+const addressText = z.string();
+/** A side that is missing or not a finite number is left as it is. */
+const sizeSide = z
+  .unknown()
+  .optional()
+  .transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined));
+const windowSizeRequest: z.ZodType<GrowRequest> = z.object({ minWidth: sizeSide, minHeight: sizeSide });
+
+function ignoreFailure(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // best effort
+  }
+}
+
+/**
+ * The overlay window: the program's one top-level window, built hidden, transparent and frameless over 90 % of the
+ * primary display, kept above everything, out of screen capture and click-through (ghost mode) unless the page asks
+ * otherwise. Bridge handlers, process-wide hooks and timers are set up on the first build only and act on whichever
+ * window is current, so a window built again after all windows closed is served by the same ones.
+ */
+export class OverlayWindow {
+  mainWindow: HostWindow | null = null;
+  ghostEnabled = true;
+  private firstBuildDone = false;
+  private readonly timers: Array<ReturnType<typeof setInterval>> = [];
+  private readonly signIn: () => CurrentUserSource;
+  private readonly hooks: OverlayHooks;
+  private readonly env: SettingsEnv;
+  private readonly processLogs: boolean;
+
+  constructor(
+    private readonly host: Host,
+    private readonly registry: BridgeRegistry,
+    private readonly events: EventQueue,
+    private readonly settings: () => GhostSettings | null,
+    options: OverlayOptions = {},
+  ) {
+    this.signIn = options.signIn ?? (() => ({ getCurrentUser: () => null }));
+    this.hooks = options.hooks ?? {};
+    this.env = options.env ?? process.env;
+    this.processLogs = options.processLogs ?? true;
+  }
+
+  /** Builds the window and its policies, registers what the first build registers, and loads the page. */
+  async createWindow(): Promise<HostWindow> {
+    const first = !this.firstBuildDone;
+    this.firstBuildDone = true;
+    const { host, hooks } = this;
+
+    await checkAndRequestPermissions(host);
+
+    const window = this.buildWindow();
+    await lockZoom(window.page);
+    this.pinAndProtect(window);
+
+    this.ghostEnabled = this.readStoredGhost();
+    this.applyGhost();
+    if (first) this.registerGhostHandlers();
+    if (first) hooks.registerSignInRequests?.();
+
+    this.events.watchWindow(window);
+    watchRendererCrashes(window, {
+      onLoss: () => {
+        this.ghostEnabled = false;
+        this.applyGhost();
+      },
+      afterReload: () => this.events.schedulePendingFlush(),
+    });
+
+    window.on('blur', () => this.enforceTop());
+    window.on('show', () => this.enforceTop());
+    if (first) {
+      host.app.on('window-focus', () => this.enforceTop());
+      this.timers.push(setInterval(() => this.enforceTop(), ON_TOP_REASSERT_MS));
+      hooks.registerSignInHandlers?.();
+    }
+
+    applyContentSecurityPolicy(window.page, this.env);
+    // Readiness and the first load's failures and console lines can come before the load completes.
+    window.once('ready-to-show', () => this.showOverlayWhenReady(window));
+    forwardPageLogs(window.page);
+    await this.loadPage(window);
+    if (first && this.processLogs) installProcessLogs();
+
+    const checkForUpdates = hooks.maybeCheckForUpdates;
+    if (checkForUpdates) window.on('focus', () => ignoreFailure(checkForUpdates));
+    window.on('minimize', () => this.refuseMinimizeBeforeSignIn(window));
+    window.on('hide', () => this.refuseHideBeforeSignIn(window));
+
+    if (first) {
+      if (checkForUpdates && host.app.isPackaged) {
+        this.timers.push(setInterval(() => ignoreFailure(checkForUpdates), UPDATE_CHECK_PERIOD_MS));
+      }
+      hooks.registerFixedShortcuts?.();
+      this.registerVisibilityHandlers();
+      hooks.registerContentRequests?.();
+      this.registry.registerRequest(bridge.app.openExternal, addressText, (url) => openExternalUrl(host.shell, url));
+      this.registry.registerRequest(bridge.windowControl.ensureSize, windowSizeRequest, (request) =>
+        this.ensureWindowSize(request),
+      );
+    }
+    return window;
+  }
+
+  /** Stops the overlay's timers. */
+  stop(): void {
+    for (const timer of this.timers.splice(0)) clearInterval(timer);
+  }
+
+  /** Applies `ghostEnabled` to the window, tells the page and stores it. */
+  applyGhost(): void {
+    const window = this.currentWindow();
+    if (!window) return;
+    try {
+      window.setIgnoreMouseEvents(this.ghostEnabled, { forward: true });
+      ignoreFailure(() => this.events.safeSend(bridge.ghostEvents.onChange, this.ghostEnabled));
+      window.setSkipTaskbar(true);
+      this.settings()?.set('ghostEnabled', this.ghostEnabled);
+    } catch (error) {
+      console.error('Failed to apply ghost mode:', errorText(error));
+    }
+  }
+
+  setGhostMode(request: { enabled: boolean }): void {
+    this.ghostEnabled = request.enabled;
+    this.applyGhost();
+    if (!this.ghostEnabled) ignoreFailure(() => this.currentWindow()?.focus());
+  }
+
+  toggleGhostMode(): void {
+    this.ghostEnabled = !this.ghostEnabled;
+    this.applyGhost();
+  }
+
+  getGhostMode(): boolean {
+    return this.ghostEnabled;
+  }
+
+  /** Pins the overlay above every other window; never unpins and never changes workspace visibility. */
+  enforceTop(): void {
+    ignoreFailure(() => this.currentWindow()?.setAlwaysOnTop(true, ON_TOP_LEVEL, ON_TOP_RELATIVE_LEVEL));
+  }
+
+  /** Any user record counts as signed in; a failure counts as signed out. */
+  isUserLoggedIn(): boolean {
+    try {
+      return !!this.signIn().getCurrentUser();
+    } catch {
+      return false;
+    }
+  }
+
+  toggleOverlayVisibility(): void {
+    const window = this.currentWindow();
+    if (!window) return;
+    ignoreFailure(() => (window.isVisible() ? window.hide() : window.showInactive()));
+    this.reportVisibility(window);
+  }
+
+  hideOverlayWindow(): void {
+    const window = this.currentWindow();
+    if (!window) return;
+    try {
+      if (!window.isVisible()) return;
+      window.hide();
+    } catch {
+      // told as it stands below
+    }
+    this.reportVisibility(window);
+  }
+
+  showOverlayWindow(): void {
+    const window = this.currentWindow();
+    if (!window) return;
+    ignoreFailure(() => {
+      if (!window.isVisible()) window.showInactive();
+    });
+    this.bringForward(window);
+    this.reportVisibility(window);
+  }
+
+  /** Unregisters every global shortcut, then quits. */
+  quitApplication(): void {
+    ignoreFailure(() => this.host.shortcuts.unregisterAll());
+    this.host.app.quit();
+  }
+
+  /** Grows the window to at least the size asked for (800 x 600 at the least) within its display's work area. */
+  ensureWindowSize(request: GrowRequest): boolean {
+    const window = this.currentWindow();
+    if (!window) return false;
+    try {
+      const bounds = window.getBounds();
+      const { workArea } = this.host.screen.getDisplayMatching(bounds);
+      const size = grownSize(bounds, request, workArea);
+      if (size.width !== bounds.width || size.height !== bounds.height) {
+        window.setBounds({ x: bounds.x, y: bounds.y, ...size });
+      }
+      return true;
+    } catch (error) {
+      console.error('window:ensureSize failed', errorText(error));
+      return false;
+    }
+  }
+
+  private currentWindow(): HostWindow | null {
+    const window = this.mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  private buildWindow(): HostWindow {
+    const { host } = this;
+    const { workArea } = host.screen.getPrimaryDisplay();
+    const window = host.windows.create({
+      bounds: overlayBounds(workArea),
+      title: INITIAL_WINDOW_TITLE,
+      transparent: true,
+      backgroundColor: WINDOW_BACKGROUND,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      show: false,
+      devTools: isDevelopmentMode(this.env),
+    });
+    this.mainWindow = window;
+    window.on('closed', () => {
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+    if (host.app.platform === 'darwin') ignoreFailure(() => host.app.hideDockIcon());
+    return window;
+  }
+
+  /** On every workspace, above everything, transparent, out of screen capture; on Windows off the task bar. */
+  private pinAndProtect(window: HostWindow): void {
+    const steps: Array<[string, () => void]> = [
+      ['workspaces', () => window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true })],
+      ['on top', () => window.setAlwaysOnTop(true, ON_TOP_LEVEL, ON_TOP_RELATIVE_LEVEL)],
+      ['background', () => window.setBackgroundColor(WINDOW_BACKGROUND)],
+      ['capture exclusion', () => window.setContentProtection(true)],
+    ];
+    if (this.host.app.platform === 'win32') {
+      steps.push(
+        ['task bar', () => window.setSkipTaskbar(true)],
+        ['focusable', () => window.setFocusable(true)],
+        ['opacity', () => window.setOpacity(1)],
+      );
+    }
+    for (const [name, step] of steps) {
+      try {
+        step();
+      } catch (error) {
+        console.warn(`[window] Failed to set ${name}:`, errorText(error));
+      }
+    }
+  }
+
+  /** A page that does not load leaves the window standing; the failure is logged and the build goes on. */
+  private async loadPage(window: HostWindow): Promise<void> {
+    try {
+      await window.loadPage();
+    } catch (error) {
+      console.error('[window] The page did not load:', errorText(error));
+    }
+  }
+
+  private showOverlayWhenReady(window: HostWindow): void {
+    try {
+      console.log('Window ready to show');
+      try {
+        window.showInactive();
+      } catch {
+        window.show();
+      }
+      window.setAlwaysOnTop(true, ON_TOP_LEVEL, ON_TOP_RELATIVE_LEVEL);
+    } catch {
+      // told as it stands below
+    }
+    this.reportVisibility(window);
+    const checkForUpdates = this.hooks.maybeCheckForUpdates;
+    if (checkForUpdates) setTimeout(() => ignoreFailure(checkForUpdates), FIRST_SHOW_UPDATE_CHECK_MS);
+  }
+
+  /**
+   * Tells the page whether the window is visible as it now stands, not as it was asked to be: a hide that the
+   * refusal before sign-in undid leaves the page believing the overlay shown, as it is.
+   */
+  private reportVisibility(window: HostWindow): void {
+    let visible: boolean;
+    try {
+      visible = window.isVisible();
+    } catch {
+      return;
+    }
+    this.events.safeSend(bridge.overlayEvents.onChange, visible);
+  }
+
+  private bringForward(window: HostWindow): void {
+    ignoreFailure(() => window.setAlwaysOnTop(true, ON_TOP_LEVEL, ON_TOP_RELATIVE_LEVEL));
+    ignoreFailure(() => window.focus());
+  }
+
+  private refuseMinimizeBeforeSignIn(window: HostWindow): void {
+    if (this.isUserLoggedIn()) return;
+    ignoreFailure(() => window.restore());
+    ignoreFailure(() => window.showInactive());
+    this.bringForward(window);
+  }
+
+  private refuseHideBeforeSignIn(window: HostWindow): void {
+    if (this.isUserLoggedIn()) return;
+    ignoreFailure(() => window.showInactive());
+    this.bringForward(window);
+    // The hide may already have been told to the page; this show comes after it.
+    this.reportVisibility(window);
+  }
+
+  private readStoredGhost(): boolean {
+    try {
+      const stored = this.settings()?.get('ghostEnabled');
+      return typeof stored === 'boolean' ? stored : true;
+    } catch {
+      return true;
+    }
+  }
+
+  private registerGhostHandlers(): void {
+    const { registry } = this;
+    registry.registerMessage(bridge.ghost.enable, ghostModeRequest, (request) => this.setGhostMode(request));
+    registry.registerMessage(bridge.ghost.disable, ghostModeRequest, (request) => this.setGhostMode(request));
+    registry.registerMessage(bridge.ghost.toggle, noPayload, () => this.toggleGhostMode());
+    registry.registerRequest(bridge.ghost.get, noPayload, () => this.getGhostMode());
+  }
+
+  private registerVisibilityHandlers(): void {
+    const { registry } = this;
+    registry.registerMessage(bridge.overlay.toggle, noPayload, () => this.toggleOverlayVisibility());
+    registry.registerMessage(bridge.overlay.hide, noPayload, () => this.hideOverlayWindow());
+    registry.registerMessage(bridge.overlay.show, noPayload, () => this.showOverlayWindow());
+    registry.registerMessage(bridge.app.quit, noPayload, () => this.quitApplication());
+  }
+}

@@ -1,6 +1,0 @@
-import { bootstrapMainProcess } from '../../bootstrap.js';
-import { createBrowserHost } from './browserHost.js';
-
-const host = await createBrowserHost();
-bootstrapMainProcess(host);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.app.quit());

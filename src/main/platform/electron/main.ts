@@ -1,4 +1,0 @@
-import { bootstrapMainProcess } from '../../bootstrap.js';
-import { createElectronHost } from './electronHost.js';
-
-bootstrapMainProcess(createElectronHost());

@@ -1,0 +1,331 @@
+/**
+ * The core's single holder of the signed-in user: restores it from the sign-in file at start, persists every
+ * change, tells every window of it, pins the windows above everything while somebody is signed in, and signs out.
+ * It also owns the program's URL scheme and the web login. The backend calls belong to the sign-in service, which
+ * installs itself through `setDeviceSignIn` and `setSignOutNotifier`; no failure here reaches a caller as an
+ * exception.
+ */
+import { resolve } from 'node:path';
+import { bridge } from '../../shared/bridge.js';
+import { maskForLog, maskSecret } from '../../shared/mask.js';
+import type { SignInResult, UserRecord } from '../../shared/records.js';
+import { APP_USER_MODEL_ID } from '../config/buildSettings.js';
+import { extractQueryToken, isSignInLink, parseDeepLink } from './deepLinks.js';
+import { isRendererStable } from '../bridge/pageStability.js';
+import { currentHost } from '../host/currentHost.js';
+import type { HostApp, HostWindow, SchemeReply } from '../host/host.js';
+import { openAuthStore, type AuthStore, type StoredUser } from './authStore.js';
+import { startClipboardWatch, webLoginPageAddress } from './webLogin.js';
+import { errorText } from '../../shared/errorText.js';
+
+export const DEEP_LINK_SCHEME = 'tavrin';
+
+const AUTH_CHANGED = bridge.authEvents.onChange.channel;
+
+/** Turns a device token into a signed-in user; the sign-in service provides it. */
+export type DeviceSignIn = (token: string) => Promise<SignInResult>;
+/** Tells the backend and the sign-in session of a sign-out, given the user's e-mail (none when nobody was held). */
+export type SignOutNotifier = (email: string | undefined) => Promise<void>;
+
+let deviceSignIn: DeviceSignIn | null = null;
+let signOutNotifier: SignOutNotifier | null = null;
+
+export function setDeviceSignIn(signIn: DeviceSignIn | null): void {
+  deviceSignIn = signIn;
+}
+
+/**
+ * Tells the page the overlay is shown again after a sign-in. The core installs its queued sender here, so the notice
+ * arrives after the visibility notices already waiting for the page (a "hidden" sent while the window was hidden
+ * must not overtake it and leave the page believing the shown overlay hidden).
+ */
+let overlayVisibilityNotifier: ((visible: boolean) => void) | null = null;
+
+export function setOverlayVisibilityNotifier(notifier: ((visible: boolean) => void) | null): void {
+  overlayVisibilityNotifier = notifier;
+}
+
+export function setSignOutNotifier(notifier: SignOutNotifier | null): void {
+  signOutNotifier = notifier;
+}
+
+function isRestorable(user: StoredUser | undefined): user is UserRecord {
+  return !!user && typeof user.id === 'string' && user.id !== '' && typeof user.email === 'string' && user.email !== '';
+}
+
+export class AuthHandler {
+  private static instance: AuthHandler | null = null;
+
+  /**
+   * Sends one event to one window's page when the page can take it now; otherwise drops it. There is no queue: a
+   * hidden or loading page misses the event.
+   */
+  static safeSend(window: HostWindow | null | undefined, channel: string, payload: unknown): void {
+    if (!window || !isRendererStable(window)) return;
+    try {
+      window.page.send(channel, payload);
+    } catch (error) {
+      console.warn('[auth][ipc] send failed:', channel, errorText(error));
+    }
+  }
+
+  static getInstance(): AuthHandler {
+    AuthHandler.instance ??= new AuthHandler();
+    return AuthHandler.instance;
+  }
+
+  /**
+   * Declares the scheme now (before the platform is ready, as it must be); once ready, answers the program's own
+   * requests for it and, on Windows, registers the program as the system's handler of its links.
+   */
+  static registerProtocol(): void {
+    const host = currentHost();
+    try {
+      host.scheme.registerPrivileged(DEEP_LINK_SCHEME);
+    } catch (error) {
+      console.warn('[AUTH] Failed to register the tavrin scheme:', errorText(error));
+    }
+    host.app.on('ready', () => {
+      try {
+        host.scheme.handle(DEEP_LINK_SCHEME, answerSchemeRequest);
+      } catch (error) {
+        console.warn('[AUTH] Failed to handle the tavrin scheme:', errorText(error));
+      }
+      if (host.app.platform === 'win32') registerAsSystemHandler(host.app);
+    });
+  }
+
+  private currentUser: UserRecord | null = null;
+  readonly store: AuthStore;
+  /** The last sign-in notice a window could not take (hidden or loading); it gets it once it can. */
+  private readonly undeliveredNotices = new WeakMap<HostWindow, UserRecord | null>();
+  private readonly watchedWindows = new WeakSet<HostWindow>();
+  private stopClipboardWatch: (() => void) | null = null;
+
+  private constructor() {
+    const { app } = currentHost();
+    this.store = openAuthStore(app.getPath('userData'));
+    try {
+      const stored = this.store.get('currentUser');
+      if (isRestorable(stored)) {
+        this.currentUser = stored;
+        console.log('[Auth] Restored user from store:', maskForLog(stored.email));
+      }
+    } catch (error) {
+      console.warn('[Auth] Failed to restore user from store:', errorText(error));
+    }
+    const startupNotice = (): void => {
+      try {
+        const user = this.currentUser;
+        this.notifyAuthChange(user && (user.id || user.email) ? user : null);
+      } catch (error) {
+        console.warn('[Auth] Startup session restore failed:', errorText(error));
+        this.notifyAuthChange(null);
+      }
+    };
+    if (app.isReady()) queueMicrotask(startupNotice);
+    else app.on('ready', startupNotice);
+  }
+
+  /** Completes a device-token sign-in; never raises, and callers do not wait for it. */
+  async handleDeviceAuth(token: string): Promise<void> {
+    try {
+      if (!deviceSignIn) {
+        console.warn('[AUTH] Device sign-in is not available yet', maskSecret(token));
+        return;
+      }
+      const result = await deviceSignIn(token);
+      if (!result.success || !result.user) {
+        console.error('Auth failed:', result.error);
+        return;
+      }
+      const user = result.user;
+      this.currentUser = user;
+      console.log('User authenticated:', maskForLog(user.email || user.id));
+      this.persist(user);
+      this.notifyAuthChange(user);
+      try {
+        this.showFirstWindowAgain();
+      } catch (error) {
+        console.warn('[AUTH] Failed to re-show window after login:', errorText(error));
+      }
+    } catch (error) {
+      console.error('Device auth error:', errorText(error));
+    }
+  }
+
+  /** The held user itself (not a copy), or null. Reads memory only. */
+  getCurrentUser(): UserRecord | null {
+    return this.currentUser;
+  }
+
+  setCurrentUser(user: UserRecord): void {
+    this.currentUser = user;
+    this.persist(user);
+    this.notifyAuthChange(user);
+  }
+
+  /** The backend and the session hear of it first, while the session's access token still exists. */
+  async signOut(): Promise<void> {
+    const email = this.currentUser?.email;
+    try {
+      await signOutNotifier?.(email);
+    } catch {
+      // the local sign-out happens all the same
+    }
+    this.currentUser = null;
+    try {
+      this.store.delete('currentUser');
+    } catch {
+      // signed out for this run; the record on disk is restored at the next start
+    }
+    this.notifyAuthChange(null);
+  }
+
+  /** Tells every window and pins it above everything, on every workspace, while a user is given. */
+  notifyAuthChange(user: UserRecord | null): void {
+    let windows: HostWindow[];
+    try {
+      windows = currentHost().windows.all();
+    } catch {
+      return;
+    }
+    const pinned = user !== null;
+    for (const window of windows) {
+      try {
+        this.sendNotice(window, user);
+      } catch {
+        // the next window still gets it
+      }
+      try {
+        window.setAlwaysOnTop(pinned, 'screen-saver');
+      } catch {
+        // ignored per window
+      }
+      try {
+        window.setVisibleOnAllWorkspaces(pinned, { visibleOnFullScreen: true });
+      } catch {
+        // ignored per window
+      }
+    }
+  }
+
+  /**
+   * Starts the web sign-in. With a signed-in user the page is not opened: the user is announced again and the overlay
+   * shown, so the page leaves its sign-in view.
+   */
+  async openWebLogin(): Promise<void> {
+    try {
+      const user = this.currentUser;
+      if (user && typeof user.id === 'string' && user.id !== '') {
+        this.persist(user);
+        this.notifyAuthChange(user);
+        try {
+          this.showFirstWindowAgain();
+        } catch {
+          // the user stays announced
+        }
+        return;
+      }
+      this._openWebLoginInternal();
+    } catch (error) {
+      console.error('[AUTH] Failed to open web login:', errorText(error));
+    }
+  }
+
+  /** Opens the sign-in page in the system's browser and watches the clipboard for its link; returns at once. */
+  _openWebLoginInternal(): void {
+    try {
+      const host = currentHost();
+      const address = webLoginPageAddress();
+      console.log('[AUTH] Opening web login:', address);
+      void host.shell.openExternal(address).catch(() => undefined);
+      this.stopClipboardWatch?.();
+      const atStart = this.currentUser;
+      this.stopClipboardWatch = startClipboardWatch({
+        clipboard: host.clipboard,
+        signedInSinceStart: () => this.currentUser !== null && this.currentUser !== atStart,
+        onToken: (token) => void this.handleDeviceAuth(token),
+      });
+    } catch (error) {
+      console.error('[AUTH] Failed to open web login (internal):', errorText(error));
+    }
+  }
+
+  /** The notice goes now when the window's page can take it; otherwise the window gets the latest one once it can. */
+  private sendNotice(window: HostWindow, user: UserRecord | null): void {
+    if (isRendererStable(window)) {
+      this.undeliveredNotices.delete(window);
+      AuthHandler.safeSend(window, AUTH_CHANGED, user);
+      return;
+    }
+    this.undeliveredNotices.set(window, user);
+    if (this.watchedWindows.has(window)) return;
+    this.watchedWindows.add(window);
+    const deliver = (): void => {
+      if (!this.undeliveredNotices.has(window) || !isRendererStable(window)) return;
+      const latest = this.undeliveredNotices.get(window) ?? null;
+      this.undeliveredNotices.delete(window);
+      AuthHandler.safeSend(window, AUTH_CHANGED, latest);
+    };
+    window.on('show', deliver);
+    window.page.on('dom-ready', deliver);
+    window.page.on('did-finish-load', deliver);
+    window.page.on('did-stop-loading', deliver);
+  }
+
+  /** A refused write (a record that breaks the file's schema) leaves the user held for this run only. */
+  private persist(user: UserRecord): void {
+    try {
+      this.store.set('currentUser', user);
+    } catch {
+      // held in memory only
+    }
+  }
+
+  /** The first window, shown without taking focus, is told it is visible; throws when the window system fails. */
+  private showFirstWindowAgain(): void {
+    const first = currentHost().windows.all()[0];
+    if (!first) return;
+    first.showInactive();
+    if (overlayVisibilityNotifier) overlayVisibilityNotifier(true);
+    else AuthHandler.safeSend(first, bridge.overlayEvents.onChange.channel, true);
+  }
+}
+
+/** Every request for a `tavrin` address is answered "OK"; a sign-in link's token starts a device sign-in. */
+function answerSchemeRequest(address: string): SchemeReply {
+  try {
+    const url = parseDeepLink(address);
+    const token = url && isSignInLink(url) ? extractQueryToken(url) : null;
+    if (token) void AuthHandler.getInstance().handleDeviceAuth(token);
+  } catch {
+    // answered all the same
+  }
+  return { body: 'OK', contentType: 'text/plain' };
+}
+
+/**
+ * A development run registers the runtime with the program's main script, so the system starts this same build;
+ * a built program registers its executable alone.
+ */
+function registerAsSystemHandler(app: HostApp): void {
+  try {
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+    console.log('[AUTH] AppUserModelID set to', APP_USER_MODEL_ID);
+  } catch (error) {
+    console.warn('[AUTH] Failed to set AppUserModelID:', errorText(error));
+  }
+  try {
+    if (app.defaultApp) {
+      const executable = app.getPath('exe');
+      const script = resolve(process.cwd(), app.argv[1] ?? '');
+      console.log('[AUTH] Attempting dev protocol registration with', executable, script);
+      console.log('[AUTH] Register tavrin protocol (dev) =>', app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, executable, [script]));
+    } else {
+      console.log('[AUTH] Register tavrin protocol (prod) =>', app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME));
+    }
+  } catch (error) {
+    console.warn('[AUTH] Failed to register the tavrin protocol:', errorText(error));
+  }
+}

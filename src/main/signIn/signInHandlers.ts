@@ -1,0 +1,86 @@
+/**
+ * The core's side of the page's `auth` bridge: the signed-in user, the session's access token, the e-mail sign-in,
+ * the sign-out and the web login. No failure crosses the bridge: each handler replies what its operation replies
+ * on failure.
+ */
+import { z } from 'zod';
+import { bridge } from '../../shared/bridge.js';
+import { maskForLog } from '../../shared/mask.js';
+import type { SignInResult, UserRecord } from '../../shared/records.js';
+import { AuthHandler } from './authHandler.js';
+import { noPayload, type BridgeRegistry } from '../bridge/bridgeRegistry.js';
+import type { EventQueue } from '../bridge/eventQueue.js';
+import { AuthService } from './authService.js';
+import { WebLoginFlow, type WebLoginOverlay } from './webLogin.js';
+import { errorText } from '../../shared/errorText.js';
+
+/** The e-mail text as the page typed it; nothing at all counts as empty text. */
+const emailPayload = z
+  .string()
+  .nullish()
+  .transform((email) => email ?? '');
+
+/** The stored user (or the session's); the held user when that look-up fails. */
+export async function getSignedInUser(): Promise<UserRecord | null> {
+  try {
+    return await AuthService.getCurrentUser();
+  } catch {
+    try {
+      return AuthHandler.getInstance().getCurrentUser();
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The session's access token; null for none, an empty one, or a failed look-up. */
+export async function getSessionAccessToken(): Promise<string | null> {
+  try {
+    const token = await AuthService.getAccessToken();
+    return token ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Signs in by e-mail; on success the user is held and announced before this replies. */
+export async function completeEmailSignIn(email: string): Promise<SignInResult> {
+  console.log('[IPC] auth:sign-in-email', maskForLog(email.trim()));
+  try {
+    const result = await AuthService.signInWithEmail(email);
+    if (result.success && result.user) AuthHandler.getInstance().setCurrentUser(result.user);
+    return result;
+  } catch (error) {
+    console.error('[IPC] auth:sign-in-email failed:', errorText(error));
+    return { success: false, error: (error instanceof Error && error.message) || 'Login failed' };
+  }
+}
+
+/** Signs out (the null notice leaves first) and replies true. */
+export async function signOutUser(): Promise<true> {
+  try {
+    await AuthHandler.getInstance().signOut();
+  } catch {
+    // the sign-out never fails; true in every case
+  }
+  return true;
+}
+
+/** The requests the page makes in its first moments: the signed-in user and the session's access token. */
+export function registerSignInRequests(registry: BridgeRegistry): void {
+  registry.registerRequest(bridge.auth.getUser, noPayload, () => getSignedInUser());
+  registry.registerRequest(bridge.auth.getToken, noPayload, () => getSessionAccessToken());
+}
+
+/** Sign-out, e-mail sign-in and the web login, which needs the overlay window. */
+export function registerSignInHandlers(
+  registry: BridgeRegistry,
+  overlay: WebLoginOverlay,
+  events: Pick<EventQueue, 'safeSend'>,
+): WebLoginFlow {
+  const webLogin = new WebLoginFlow({ overlay, events, signIn: () => AuthHandler.getInstance() });
+  registry.registerRequest(bridge.auth.signOut, noPayload, () => signOutUser());
+  registry.registerRequest(bridge.auth.signInWithEmail, emailPayload, (email) => completeEmailSignIn(email));
+  registry.registerMessage(bridge.auth.openWebLogin, noPayload, () => webLogin.runWebLoginFlow());
+  return webLogin;
+}

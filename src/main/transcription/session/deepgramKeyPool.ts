@@ -1,0 +1,124 @@
+/**
+ * The speech-service keys of direct connections, taken from the configuration at every call. The pool hands them
+ * out starting at a rotating offset, remembers the active key and moves it on when a connection failure points at a
+ * key's authorization, balance or rate limit. Keys live in memory only: nothing of the pool is ever written to a file.
+ */
+import { readSetting, type SettingsEnv } from '../../config/envSettings.js';
+import type { UpdateStore } from '../../settings/updateStore.js';
+import { maskSecret } from '../../../shared/mask.js';
+
+/** Keys an older key pool kept in the shared update file (failed keys among them); only ever deleted. */
+const LEGACY_KEYS = ['dg_exhausted_keys', 'dg_active_key_index'] as const;
+
+/** Codes that always mean a refused key: HTTP 401, 402, 403, 429 and the WebSocket policy-violation close. */
+const FAILURE_CODES: ReadonlySet<number> = new Set([401, 402, 403, 429, 1008]);
+
+/** Plain substrings of the lower-cased reason and code that mark a refused key. */
+const FAILURE_MARKERS = [
+  '401',
+  '402',
+  '403',
+  '429',
+  'too many',
+  'rate limit',
+  'concurren',
+  'limit reached',
+  'credit',
+  'balance',
+  'payment required',
+  'expired',
+  'unauthorized',
+  'invalid credentials',
+  'plan',
+  'insufficient',
+] as const;
+
+function splitKeys(text: string | undefined): string[] {
+  if (!text) return [];
+  return text
+    .split(',')
+    .map((key) => key.trim())
+    .filter((key) => key !== '');
+}
+
+export class DeepgramKeyPool {
+  private static inMemoryActiveKey: string | null = null;
+  /** The rotating start offset of candidate lists: random at program start, then one more per handed-out list. */
+  private static distributionCounter = Math.floor(Math.random() * 100);
+
+  private constructor() {}
+
+  /** `DEEPGRAM_API_KEYS` (comma-separated, order and repeats kept) when it holds a key, else `DEEPGRAM_API_KEY`. */
+  static getAllKeys(env: SettingsEnv = process.env): string[] {
+    const listed = splitKeys(readSetting('DEEPGRAM_API_KEYS', env));
+    if (listed.length > 0) return listed;
+    const single = readSetting('DEEPGRAM_API_KEY', env)?.trim() ?? '';
+    return single ? [single] : [];
+  }
+
+  /** Deletes the legacy keys from the shared update file; never fails. */
+  static clearLegacyBlacklist(store: UpdateStore): void {
+    for (const key of LEGACY_KEYS) {
+      try {
+        if (store.has(key)) store.delete(key);
+      } catch {
+        // a key that cannot be deleted is tried again at the next start
+      }
+    }
+  }
+
+  /** Every key of the pool once, starting at the rotating offset. */
+  static getDistributedCandidateKeys(env: SettingsEnv = process.env): string[] {
+    const keys = DeepgramKeyPool.getAllKeys(env);
+    if (keys.length <= 1) return keys;
+    const offset = Math.abs(DeepgramKeyPool.distributionCounter) % keys.length;
+    DeepgramKeyPool.distributionCounter++;
+    return [...keys.slice(offset), ...keys.slice(0, offset)];
+  }
+
+  static setActiveKey(key: string | null | undefined): void {
+    if (key) DeepgramKeyPool.inMemoryActiveKey = key;
+  }
+
+  /** The key after the failed one (else after the active one), which becomes active; null for an empty pool. */
+  static getNextKey(failedKey?: string | null, env: SettingsEnv = process.env): string | null {
+    const keys = DeepgramKeyPool.getAllKeys(env);
+    const [first] = keys;
+    if (first === undefined) return null;
+    if (keys.length === 1) return first;
+    const current = failedKey || DeepgramKeyPool.inMemoryActiveKey;
+    const position = current ? keys.indexOf(current) : -1;
+    const nextPosition = position < 0 ? 0 : (position + 1) % keys.length;
+    const next = keys[nextPosition]!;
+    DeepgramKeyPool.inMemoryActiveKey = next;
+    console.log(
+      `[DeepgramKeyPool] Switched from ${current ? maskSecret(current) : 'none'} to next key: ${maskSecret(next)} ` +
+        `(slot ${nextPosition + 1} of ${keys.length})`,
+    );
+    return next;
+  }
+
+  /** Rotates away from the failed key; no key is ever blocked, later sequences try every key again. */
+  static markExhaustedAndRotate(
+    failedKey?: string | null,
+    reason?: string | null,
+    env: SettingsEnv = process.env,
+  ): string | null {
+    console.log(`[DeepgramKeyPool] Switching key due to: ${reason || 'connection issue'}`);
+    return DeepgramKeyPool.getNextKey(failedKey, env);
+  }
+
+  /** Whether an error or close code with its reason points at the key's authorization, balance or rate limit. */
+  static isAuthOrBalanceFailure(code: number | string | null | undefined, reason?: string | null): boolean {
+    const numeric = Number(code);
+    if (FAILURE_CODES.has(numeric)) return true;
+    const codeText = code === null || code === undefined || numeric === 0 ? '' : String(code);
+    const text = `${reason ?? ''} ${codeText}`.toLowerCase();
+    return FAILURE_MARKERS.some((marker) => text.includes(marker));
+  }
+}
+
+/** The start-up clean-up of the legacy key-pool keys. */
+export function deleteLegacyKeyPoolKeys(store: UpdateStore): void {
+  DeepgramKeyPool.clearLegacyBlacklist(store);
+}

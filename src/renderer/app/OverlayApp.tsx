@@ -1,0 +1,54 @@
+import { type ComponentType, type CSSProperties, useLayoutEffect } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { OverlayNavbar } from '../navbar/OverlayNavbar.js';
+import {
+  AnswersSideViewer,
+  AskPanel,
+  CoachPanel,
+  ImageListDialog,
+  ImagePreviewDialog,
+  KeywordPopup,
+  ListenPanel,
+  MeetingPanel,
+  ScreenshotPanel,
+  SettingsPanel,
+  SuggestionsBar,
+  UpdateOverlay,
+  WelcomePanel,
+} from '../panels/panels.js';
+import { type ScreenElement, screenTable } from '../frame/screenTable.js';
+import { startOverlayPage } from './startOverlayPage.js';
+import { useOverlayStore } from '../store/overlayStore.js';
+import { themeVariables } from '../styles/themes.js';
+import { OverlayRoot } from '../styles/elements.js';
+
+// In drawing order: at equal stacking level a later element lies above an earlier one.
+const screenComponents: ReadonlyArray<readonly [ScreenElement, ComponentType]> = [
+  ['navbar', OverlayNavbar],
+  ['suggestionsBar', SuggestionsBar],
+  ['answersSideViewer', AnswersSideViewer],
+  ['keywordPopup', KeywordPopup],
+  ['meetingPanel', MeetingPanel],
+  ['coachPanel', CoachPanel],
+  ['imageListDialog', ImageListDialog],
+  ['imagePreviewDialog', ImagePreviewDialog],
+  ['settingsPanel', SettingsPanel],
+  ['welcomePanel', WelcomePanel],
+  ['listenPanel', ListenPanel],
+  ['screenshotPanel', ScreenshotPanel],
+  ['askPanel', AskPanel],
+  ['updateOverlay', UpdateOverlay],
+];
+
+/** The page's one component: the full-window layer with the bar, the panels, the bars, the dialogs, the update screen. */
+export function OverlayApp() {
+  // Before the first paint, so the stored theme and bar position are what the user sees first.
+  useLayoutEffect(() => startOverlayPage(), []);
+  const theme = useOverlayStore((state) => state.theme);
+  const shown = useOverlayStore(useShallow(screenTable));
+  return (
+    <OverlayRoot data-theme={theme} style={themeVariables(theme) as CSSProperties}>
+      {screenComponents.map(([element, Component]) => (shown[element] ? <Component key={element} /> : null))}
+    </OverlayRoot>
+  );
+}

@@ -1,0 +1,22 @@
+/**
+ * Everything the page starts when `OverlayApp` mounts, in one pass, and the teardown that undoes it in the same
+ * order when the page goes away.
+ */
+import { startFrame } from '../frame/startFrame.js';
+import { watchDialogPlacements } from '../layout/floatingDialogs.js';
+import { startNavbar } from '../navbar/startNavbar.js';
+import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
+import { startThemeStorage } from '../styles/themes.js';
+import { injectTypingIndicatorStyle } from '../styles/typingIndicator.js';
+import { runTeardown } from './teardown.js';
+
+export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
+  const teardown = [
+    startThemeStorage(store),
+    startFrame(store),
+    startNavbar(store),
+    watchDialogPlacements(store),
+    injectTypingIndicatorStyle(),
+  ];
+  return () => runTeardown(teardown);
+}

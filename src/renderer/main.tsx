@@ -1,7 +1,0 @@
-import { createRoot } from 'react-dom/client';
-import { OverlayApp } from './OverlayApp.js';
-import { routeLinksToSystemBrowser } from './externalLinks.js';
-
-routeLinksToSystemBrowser(document);
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<OverlayApp />);

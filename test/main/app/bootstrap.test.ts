@@ -1,0 +1,131 @@
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bridge } from '../../../src/shared/bridge.js';
+import { FakeHost, type FakeAppOptions, type FakeWindow } from '../../support/fakeHost.js';
+
+/** A fresh core module graph per test, so the process-wide singletons start anew. */
+async function start(options: FakeAppOptions = {}) {
+  vi.resetModules();
+  const { bootstrapMainProcess } = await import('../../../src/main/app/bootstrap.js');
+  const root = mkdtempSync(join(tmpdir(), 'tavrin-boot-'));
+  const host = new FakeHost({ root, ...options });
+  const env: NodeJS.ProcessEnv = {};
+  const core = bootstrapMainProcess(host, env);
+  return { host, env, core, root };
+}
+
+async function startReady(options: FakeAppOptions = {}) {
+  const started = await start(options);
+  started.host.app.emitSignal('ready');
+  await started.core!.ready;
+  return { ...started, core: started.core!, window: started.host.windows.created[0] as FakeWindow };
+}
+
+let cores: Array<{ stop(): void }> = [];
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  for (const core of cores) core.stop();
+  cores = [];
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('fixes the per-user folder and name by the packaged state, and the Windows user-model id', async () => {
+    const dev = await start();
+    cores.push(dev.core!);
+    expect(dev.host.app.getPath('userData')).toBe(join(dev.root, 'appData', 'Tavrin Dev'));
+    expect(dev.host.app.getName()).toBe('Tavrin Dev');
+    expect(dev.host.app.appUserModelId).toBeNull();
+    const packaged = await start({ isPackaged: true, platform: 'win32' });
+    cores.push(packaged.core!);
+    expect(packaged.host.app.getPath('userData')).toBe(join(packaged.root, 'appData', 'Tavrin'));
+    expect(packaged.host.app.appUserModelId).toBe('com.tavrin.app');
+  });
+
+  it('fills the defaults when no configuration file exists', async () => {
+    const { env, core } = await start();
+    cores.push(core!);
+    expect(env.OPENAI_MODEL).toBe('gpt-6-luna');
+    expect(env.SERVER_BASE_URL).toBe('https://api.tavrin.app');
+    expect(env.ALLOWED_DEVICE_TOKEN).toBeUndefined();
+    expect(core!.startup.loadedEnvPath).toBeNull();
+  });
+
+  it('ends a second instance at the lock, having made nothing', async () => {
+    const { host, core } = await start({ lock: false, argv: ['tavrin', 'tavrin://auth?code=X'] });
+    expect(core).toBeNull();
+    expect(host.app.exitedAsSecondInstance).toBe(true);
+    host.app.emitSignal('ready');
+    expect(host.windows.created).toEqual([]);
+  });
+
+  it('on ready builds the overlay, loads and shows it, and stores ghost mode on', async () => {
+    const { core, window, host } = await startReady();
+    cores.push(core);
+    expect(host.windows.created).toHaveLength(1);
+    expect(window.calls).toEqual(expect.arrayContaining(['loadPage', 'showInactive']));
+    expect(window.ignoreMouse).toEqual({ ignore: true, forward: true });
+    expect(core.settings()?.get('ghostEnabled')).toBe(true);
+    expect(existsSync(join(host.app.getPath('userData'), 'config.json'))).toBe(true);
+    expect(JSON.parse(readFileSync(join(host.app.getPath('userData'), 'config.json'), 'utf8'))).toMatchObject({
+      ghostEnabled: true,
+    });
+  });
+
+  it('answers ghost.get and zoom.reset from the overlay page only', async () => {
+    const { core, window, host } = await startReady();
+    cores.push(core);
+    const page = host.pageSender(window);
+    expect(await host.bridge.invoke(bridge.ghost.get.channel, undefined, page)).toBe(true);
+    host.bridge.post(bridge.ghost.toggle.channel, undefined, page);
+    expect(await host.bridge.invoke(bridge.ghost.get.channel, undefined, page)).toBe(false);
+    await vi.waitFor(() => expect(window.page.payloadsOn(bridge.ghostEvents.onChange.channel)).toEqual([true, false]));
+    await expect(host.bridge.invoke(bridge.ghost.get.channel, undefined, { window: null, fromAppPage: true })).rejects.toThrow(
+      /Refused/,
+    );
+    expect(await host.bridge.invoke(bridge.zoom.reset.channel, undefined, page)).toBe(true);
+  });
+
+  it('signs in with the first launch’s link once the window exists', async () => {
+    const started = await start({ argv: ['tavrin', 'tavrin://auth?code=first-launch-token'] });
+    const core = started.core!;
+    cores.push(core);
+    const { setDeviceSignIn } = await import('../../../src/main/signIn/authHandler.js');
+    const tokens: string[] = [];
+    setDeviceSignIn(async (token) => (tokens.push(token), { success: false, error: 'refused' }));
+    started.host.app.emitSignal('ready');
+    await core.ready;
+    expect(tokens).toEqual(['first-launch-token']);
+    expect(core.startup.initialDeepLink).toBeNull();
+  });
+
+  it('re-creates the overlay 200 ms after every window closed, with the handlers still serving', async () => {
+    const { core, window, host } = await startReady();
+    cores.push(core);
+    vi.useFakeTimers();
+    window.close();
+    vi.advanceTimersByTime(200);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(host.windows.all()).toHaveLength(1));
+    const next = host.windows.all()[0]!;
+    expect(next).not.toBe(window);
+    await vi.waitFor(() => expect(core.overlay.mainWindow).toBe(next));
+    expect(await host.bridge.invoke(bridge.ghost.get.channel, undefined, host.pageSender(next))).toBe(true);
+  });
+
+  it('on quit unregisters the page’s shortcuts before every shortcut of the program', async () => {
+    const { core, host } = await startReady();
+    cores.push(core);
+    host.shortcuts.register('CommandOrControl+K', () => undefined);
+    core.hotkeys.registeredHotkeys.push('CommandOrControl+K');
+    host.bridge.post(bridge.app.quit.channel, undefined, host.pageSender(core.overlay.mainWindow as FakeWindow));
+    expect(host.app.quitCalls).toBe(1);
+    expect(host.shortcuts.log.slice(-3)).toEqual(['unregisterAll', 'unregister CommandOrControl+K', 'unregisterAll']);
+  });
+});

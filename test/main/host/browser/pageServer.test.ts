@@ -1,0 +1,227 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { startPageServer, type PageServer } from '../../../../src/main/host/browser/pageServer.js';
+import { BRIDGE_SCRIPT_TAG, injectBridgeScript } from '../../../../src/main/host/browser/staticFiles.js';
+
+const SECRET = 'launch-secret-0123456789abcdefghijklmnopqrstuv';
+const OUTSIDE = 'outside the page folder: must never be served';
+
+interface RawReply {
+  status: number;
+  headers: string;
+  body: string;
+}
+
+/** A request written byte for byte, so paths reach the server exactly as given (no client-side normalising). */
+function rawRequest(port: number, path: string, host: string | null, method = 'GET'): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let data = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (data += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head = '', ...rest] = data.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), headers: head, body: rest.join('\r\n\r\n') });
+    });
+    const hostLine = host === null ? '' : `Host: ${host}\r\n`;
+    socket.write(`${method} ${path} HTTP/1.1\r\n${hostLine}Connection: close\r\n\r\n`);
+  });
+}
+
+/** How the server answered a socket: 'open', or the refusal's status. */
+function openSocket(url: string, origin: string | null, host?: string): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = {};
+    if (host) headers.Host = host;
+    const socket = new WebSocket(url, { headers, ...(origin === null ? {} : { origin }) });
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', () => resolve(0));
+  });
+}
+
+describe('the page server', () => {
+  let folder: string;
+  let server: PageServer;
+  let base: string;
+  let hostHeader: string;
+  const accepted: WebSocket[] = [];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'tavrin-page-server-'));
+    const pageRoot = join(folder, 'renderer');
+    const bridgeRoot = join(folder, 'host-bridge');
+    mkdirSync(join(pageRoot, 'assets'), { recursive: true });
+    mkdirSync(bridgeRoot);
+    writeFileSync(
+      join(pageRoot, 'index.html'),
+      '<!doctype html><html><head><meta charset="UTF-8" /><title>t</title><script type="module" src="./assets/app.js"></script></head><body></body></html>',
+    );
+    writeFileSync(join(pageRoot, 'assets', 'app.js'), 'console.log("app");');
+    writeFileSync(join(pageRoot, 'assets', 'style.css'), 'body{}');
+    writeFileSync(join(pageRoot, 'assets', 'worklet.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(pageRoot, '.hidden'), 'hidden');
+    writeFileSync(join(bridgeRoot, 'bridge.js'), '/* bridge */');
+    writeFileSync(join(folder, 'outside.txt'), OUTSIDE);
+    writeFileSync(join(folder, 'package.json'), OUTSIDE);
+    symlinkSync(join(folder, 'outside.txt'), join(pageRoot, 'assets', 'link.txt'));
+    server = await startPageServer({ pageRoot, bridgeRoot, secret: SECRET, onSocket: (socket) => accepted.push(socket) });
+    hostHeader = `127.0.0.1:${server.port}`;
+    base = `http://${hostHeader}`;
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('gives the page address with the launch secret on the loopback address', () => {
+    expect(server.pageAddress).toBe(`http://127.0.0.1:${server.port}/?k=${SECRET}`);
+  });
+
+  it('serves the entry document with the bridge script as the first script of its head', async () => {
+    for (const path of ['/', '/?k=abc', '/index.html']) {
+      const reply = await fetch(`${base}${path}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await reply.text();
+      const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
+      expect(head.indexOf('<script')).toBe(head.indexOf(BRIDGE_SCRIPT_TAG));
+      expect(head).toContain('./assets/app.js');
+    }
+  });
+
+  it.each([
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log("app");'],
+    ['/assets/style.css', 'text/css; charset=utf-8', 'body{}'],
+    ['/assets/worklet.wasm', 'application/wasm', '\0asm'],
+    ['/__tavrin/bridge.js', 'text/javascript; charset=utf-8', '/* bridge */'],
+  ])('serves %s as %s', async (path, type, body) => {
+    const reply = await fetch(`${base}${path}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe(type);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await reply.text()).toBe(body);
+  });
+
+  it('answers HEAD without a body, refuses other methods, and lists no folder', async () => {
+    const head = await rawRequest(server.port, '/assets/app.js', hostHeader, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers).toContain('Content-Length: 19');
+    expect(head.body).toBe('');
+    expect((await rawRequest(server.port, '/', hostHeader, 'POST')).status).toBe(405);
+    expect((await fetch(`${base}/assets`)).status).toBe(404);
+    expect((await fetch(`${base}/assets/`)).status).toBe(404);
+    expect((await fetch(`${base}/missing.js`)).status).toBe(404);
+  });
+
+  it.each([
+    ['/../outside.txt'],
+    ['/../package.json'],
+    ['/%2e%2e/outside.txt'],
+    ['/assets/..%2f..%2foutside.txt'],
+    ['/assets/%2e%2e/%2e%2e/outside.txt'],
+    ['/..%5coutside.txt'],
+    ['/assets/link.txt'],
+    ['/.hidden'],
+    ['/assets/%00app.js'],
+    ['/%E0%A4%A'],
+    ['/__tavrin/../../outside.txt'],
+    ['/__tavrin/%2e%2e/renderer/index.html'],
+  ])('never serves a file outside its folder: %s', async (path) => {
+    const reply = await rawRequest(server.port, path, hostHeader);
+    expect([400, 404]).toContain(reply.status);
+    expect(reply.body).not.toContain(OUTSIDE);
+  });
+
+  it.each([
+    ['another name', 'evil.example'],
+    ['another name with the port', `evil.example:${0}`],
+    ['the address without the port', '127.0.0.1'],
+    ['another port', '127.0.0.1:1'],
+  ])('refuses a request naming %s (DNS rebinding)', async (_label, host) => {
+    const reply = await rawRequest(server.port, '/', host.replace(':0', `:${server.port}`));
+    expect(reply.status).toBe(403);
+    expect(reply.body).not.toContain('bridge.js');
+  });
+
+  it('refuses a request without a Host header and serves one naming localhost', async () => {
+    // Node refuses an HTTP/1.1 request without Host on its own (400) before the server's check (403).
+    expect([400, 403]).toContain((await rawRequest(server.port, '/', null)).status);
+    expect((await rawRequest(server.port, '/', `localhost:${server.port}`)).status).toBe(200);
+  });
+
+  it('carries the content-security policy once one is set', async () => {
+    expect((await fetch(`${base}/`)).headers.get('content-security-policy')).toBeNull();
+    server.setContentSecurityPolicy("default-src 'self'");
+    expect((await fetch(`${base}/`)).headers.get('content-security-policy')).toBe("default-src 'self'");
+    expect((await fetch(`${base}/missing`)).headers.get('content-security-policy')).toBe("default-src 'self'");
+  });
+
+  describe('the bridge socket', () => {
+    const socketUrl = (query: string) => `ws://127.0.0.1:${server.port}/__tavrin/bridge${query}`;
+    const origin = () => `http://127.0.0.1:${server.port}`;
+
+    it('opens for the launch secret from the page origin, by address or by localhost', async () => {
+      const before = accepted.length;
+      expect(await openSocket(socketUrl(`?k=${SECRET}`), origin())).toBe('open');
+      expect(await openSocket(`ws://localhost:${server.port}/__tavrin/bridge?k=${SECRET}`, `http://localhost:${server.port}`)).toBe('open');
+      expect(accepted.length).toBe(before + 2);
+    });
+
+    it.each([
+      ['no secret', '', 'page', 401],
+      ['an empty secret', '?k=', 'page', 401],
+      ['a wrong secret', '?k=launch-secret-0123456789abcdefghijklmnopqrstuw', 'page', 401],
+      ['a prefix of the secret', `?k=${SECRET.slice(0, 10)}`, 'page', 401],
+      ['the secret under another key', `?key=${SECRET}`, 'page', 401],
+      ['a foreign origin', `?k=${SECRET}`, 'http://evil.example', 403],
+      ['the origin on another port', `?k=${SECRET}`, 'http://127.0.0.1:1', 403],
+      ['an https origin', `?k=${SECRET}`, 'https://127.0.0.1:PORT', 403],
+      ['no origin', `?k=${SECRET}`, null, 403],
+    ])('refuses a socket with %s', async (_label, query, originKind, status) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const before = accepted.length;
+      const from = originKind === 'page' ? origin() : originKind?.replace('PORT', String(server.port)) ?? null;
+      expect(await openSocket(socketUrl(query), from)).toBe(status);
+      expect(accepted.length).toBe(before);
+      const warned = vi.mocked(console.warn).mock.calls.flat().join(' ');
+      expect(warned).toContain('[HOST] Refused a bridge socket');
+      expect(warned).not.toContain(SECRET);
+      vi.restoreAllMocks();
+    });
+
+    it('refuses a socket on another path or naming another host', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expect(await openSocket(`ws://127.0.0.1:${server.port}/other?k=${SECRET}`, origin())).toBe(404);
+      expect(await openSocket(socketUrl(`?k=${SECRET}`), origin(), 'evil.example')).toBe(403);
+      vi.restoreAllMocks();
+    });
+  });
+});
+
+describe('putting the bridge script in the entry document', () => {
+  it.each([
+    ['before the first script of the head', '<html><head><meta charset="UTF-8"><script src="a.js"></script></head></html>', '<meta charset="UTF-8">TAG<script src="a.js">'],
+    ['at the end of a head without scripts', '<html><head><title>x</title></head><body><script src="b.js"></script></body></html>', '<title>x</title>TAG</head>'],
+    ['into a head with attributes', '<html><HEAD lang="en"><Script>1</Script></HEAD></html>', '<HEAD lang="en">TAG<Script>'],
+  ])('goes %s', (_label, html, expected) => {
+    expect(injectBridgeScript(html)).toContain(expected.replace('TAG', BRIDGE_SCRIPT_TAG));
+  });
+
+  it('refuses a document without a head', () => {
+    expect(() => injectBridgeScript('<html><body></body></html>')).toThrow(/no <head>/);
+  });
+});

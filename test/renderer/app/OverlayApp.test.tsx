@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OverlayApp } from '../../../src/renderer/app/OverlayApp.js';
+import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
+import { type FakeBridge, installFakeBridge, settle } from '../../support/fakeBridge.js';
+
+const user = { id: 'u1', email: 'ann@example.com' };
+let bridge: FakeBridge;
+
+beforeEach(() => {
+  resetOverlayStore();
+  localStorage.clear();
+  bridge = installFakeBridge();
+});
+
+afterEach(() => {
+  cleanup();
+  bridge.remove();
+});
+
+function panels(): string[] {
+  return [...document.querySelectorAll('[data-panel]')].map((panel) => panel.getAttribute('data-panel') ?? '');
+}
+
+describe('OverlayApp', () => {
+  it('starts signed in from the core and opens and closes a panel by its rules', async () => {
+    bridge.reply('auth.getUser', user);
+    render(<OverlayApp />);
+    await act(settle);
+    expect(screen.getByRole('button', { name: 'Ask' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    expect(panels()).toEqual(['ask']);
+    fireEvent.click(screen.getByRole('button', { name: 'Listen' }));
+    await act(settle);
+    expect(panels()).toEqual(['listen']);
+
+    bridge.calls.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await act(settle);
+    expect(panels()).toEqual([]);
+    expect(bridge.calls).toEqual(['ghost.enable']);
+  });
+
+  it('signed out, the WelcomePanel shows beside an open SettingsPanel; the CoachPanel needs a user', async () => {
+    bridge.reply('auth.getUser', null);
+    render(<OverlayApp />);
+    await act(settle);
+    expect(panels()).toEqual(['welcome']);
+    act(() => overlayStore.setState({ settingsOpen: true, coachOpen: true }));
+    expect(panels()).toEqual(['settings', 'welcome']);
+    fireEvent.click(screen.getByRole('button', { name: 'Hide Window' }));
+    expect(panels()).toEqual([]);
+  });
+
+  it('the MeetingPanel shows while there is a transcript and closes only through its own close', async () => {
+    bridge.reply('auth.getUser', user);
+    render(<OverlayApp />);
+    await act(settle);
+    act(() =>
+      overlayStore.setState({ transcriptSegments: [{ id: 'f1', text: 'hello', speaker: 'x', ts: 1, final: true }] }),
+    );
+    expect(panels()).toEqual(['meeting']);
+    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
+    expect(panels()).toEqual(['meeting', 'ask']);
+    fireEvent.click(screen.getByRole('button', { name: 'Close meeting panel' }));
+    await act(settle);
+    expect(panels()).toEqual(['ask']);
+  });
+
+  it('carries the stored theme on the root layer, and tears the page down on unmount', async () => {
+    localStorage.setItem('qx_theme', 'present');
+    const { container, unmount } = render(<OverlayApp />);
+    const root = container.firstElementChild as HTMLElement;
+    expect(root.style.getPropertyValue('--panel-bg-glass')).toBe('transparent');
+    expect(localStorage.getItem('qx_theme')).toBe('transparent');
+    expect(document.head.querySelector('style[data-style="typing-indicator"]')).not.toBeNull();
+
+    bridge.calls.length = 0;
+    unmount();
+    expect(bridge.calls).toEqual([
+      'unsubscribe overlayEvents.onChange',
+      'unsubscribe authEvents.onChange',
+      'unsubscribe ghostEvents.onChange',
+      'unsubscribe navEvents.onMove',
+    ]);
+    expect(document.head.querySelector('style[data-style="typing-indicator"]')).toBeNull();
+  });
+});
