@@ -1,21 +1,18 @@
 import { type ComponentType, type CSSProperties, useLayoutEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { OverlayNavbar } from '../navbar/OverlayNavbar.js';
-import {
-  AnswersSideViewer,
-  AskPanel,
-  CoachPanel,
-  ImageListDialog,
-  ImagePreviewDialog,
-  KeywordPopup,
-  ListenPanel,
-  MeetingPanel,
-  ScreenshotPanel,
-  SettingsPanel,
-  SuggestionsBar,
-  UpdateOverlay,
-  WelcomePanel,
-} from '../panels/panels.js';
+import { AnswersSideViewer } from '../answers/AnswersSideViewer.js';
+import { AskPanel } from '../ask/AskPanel.js';
+import { ListenPanel } from '../listen/ListenPanel.js';
+import { CoachPanel } from '../lookups/CoachPanel.js';
+import { ImageListDialog, ImagePreviewDialog } from '../lookups/LookupDialogs.js';
+import { MeetingPanel } from '../meeting/MeetingPanel.js';
+import { ScreenshotPanel } from '../screenshot/ScreenshotPanel.js';
+import { SettingsPanel } from '../settings/SettingsPanel.js';
+import { WelcomePanel } from '../signIn/WelcomePanel.js';
+import { KeywordPopup } from '../suggestions/KeywordPopup.js';
+import { SuggestionsBar } from '../suggestions/SuggestionsBar.js';
+import { UpdateOverlay } from '../update/UpdateOverlay.js';
 import { type ScreenElement, screenTable } from '../frame/screenTable.js';
 import { startOverlayPage } from './startOverlayPage.js';
 import { useOverlayStore } from '../store/overlayStore.js';

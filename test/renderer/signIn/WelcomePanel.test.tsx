@@ -2,7 +2,7 @@
 /** The WelcomePanel as a signed-out user sees and works it. */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WelcomePanel } from '../../../src/renderer/panels/panels.js';
+import { WelcomePanel } from '../../../src/renderer/signIn/WelcomePanel.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import { type FakeBridge, installFakeBridge, settle } from '../../support/fakeBridge.js';
 
