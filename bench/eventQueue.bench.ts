@@ -31,9 +31,9 @@ const sends: Array<{ name: string; make: () => PageSend }> = [
   {
     name: 'counting send',
     make: () => {
-      let count = 0;
+      const counter = { sent: 0 };
       return () => {
-        count++;
+        counter.sent++;
       };
     },
   },

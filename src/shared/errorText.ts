@@ -5,5 +5,6 @@ export function errorText(error: unknown): string {
 
 /** The system error code of a caught value ("ENOENT", "EPERM", ...), if it has one. */
 export function errnoCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
 }

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
 import { BridgeRegistry } from '../../src/main/bridge/bridgeRegistry.js';
-import { PRODUCTION_CONTENT_SECURITY_POLICY } from '../../src/main/overlay/contentSecurityPolicy.js';
+import { PRODUCTION_CONTENT_SECURITY_POLICY } from '../../src/main/host/contentSecurityPolicy.js';
 import { isRendererStable } from '../../src/main/bridge/pageStability.js';
 import { createBrowserHost, type BrowserHost } from '../../src/main/host/browser/browserHost.js';
 import type { BrowserWindow } from '../../src/main/host/browser/browserWindows.js';

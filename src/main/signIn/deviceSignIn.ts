@@ -5,7 +5,8 @@
  */
 import { maskForLog } from '../../shared/mask.js';
 import type { SignInResult } from '../../shared/records.js';
-import { appendAuthLog, redactSecrets } from './authLog.js';
+import { appendAuthLog } from './authLog.js';
+import { redactSecrets } from '../../shared/mask.js';
 import {
   replyText,
   resolvedIdentity,
@@ -85,7 +86,7 @@ async function askSecondVerifier(token: string): Promise<Identity> {
   try {
     reply = await postJson(url, { token }, VERIFIER_HEADERS, { emptyOnReadFailure: true });
   } catch (error) {
-    throw new Error(transportErrorMessage(error));
+    throw new Error(transportErrorMessage(error), { cause: error });
   }
   if (!reply.ok) throw new Error(`Verification failed (${reply.status})`);
   const outcome = verifierOutcome(reply.body);

@@ -8,7 +8,7 @@ import { startNavbar } from '../navbar/startNavbar.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { startThemeStorage } from '../styles/themes.js';
 import { injectTypingIndicatorStyle } from '../styles/typingIndicator.js';
-import { runTeardown } from './teardown.js';
+import { runTeardown } from '../frame/teardown.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [

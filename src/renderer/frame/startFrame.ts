@@ -3,7 +3,7 @@
  * teardown removes them in the same order. A missing bridge object is skipped and its state keeps its initial value.
  */
 import { askCore, followCore } from '../bridge/pageBridge.js';
-import { runTeardown } from '../app/teardown.js';
+import { runTeardown } from './teardown.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { startAutoAnswerFlag } from './autoAnswerFlag.js';
 import {

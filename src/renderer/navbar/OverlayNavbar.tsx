@@ -4,7 +4,7 @@ import { handleAskButton, handleListenButton, handleMeetingButton, handleScreens
 import { navbarForm } from '../frame/screenTable.js';
 import { hideWindow, requestWelcome, showWindow } from '../frame/signInState.js';
 import { quitApp, toggleGhostMode, toggleOverlay } from '../frame/windowControls.js';
-import { disableClickThrough, enableClickThrough, hoverClickThrough, leaveControl } from '../layout/clickThrough.js';
+import { disableClickThrough, hoverClickThrough, leaveControl } from '../layout/clickThrough.js';
 import { navbarAnchor } from '../layout/layoutAnchors.js';
 import { startNavbarDrag } from './navbarDrag.js';
 import { useOverlayStore } from '../store/overlayStore.js';

@@ -1,6 +1,6 @@
 import { styled } from 'styled-components';
 import { quitApp } from '../frame/windowControls.js';
-import { disableClickThrough, enableClickThrough, leaveControl } from '../layout/clickThrough.js';
+import { disableClickThrough, leaveControl } from '../layout/clickThrough.js';
 import { useOverlayStore } from '../store/overlayStore.js';
 import { PillButton, TextInput } from '../styles/elements.js';
 import { copyDeviceLoginLink, DEVICE_LOGIN_PAGE } from './deviceLoginLink.js';

@@ -7,7 +7,7 @@ import {
   routeSecondInstanceDeepLink,
   type SignInHolder,
 } from '../../../src/main/app/lifecycle.js';
-import { FakeHost, type FakeWindow } from '../../support/fakeHost.js';
+import { FakeHost } from '../../support/fakeHost.js';
 
 function signIn(user: { id?: unknown } | null) {
   const tokens: string[] = [];

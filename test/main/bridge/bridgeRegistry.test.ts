@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { bridge, listOperations } from '../../../src/shared/bridge.js';
 import { BridgeRegistry } from '../../../src/main/bridge/bridgeRegistry.js';
-import { FakeHost, type FakeWindow } from '../../support/fakeHost.js';
+import { FakeHost } from '../../support/fakeHost.js';
 
 function setup() {
   const host = new FakeHost();

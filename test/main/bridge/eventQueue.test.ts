@@ -5,7 +5,6 @@ import {
   PENDING_EVENTS_MAX,
   type PendingIpcMessage,
 } from '../../../src/main/bridge/eventQueue.js';
-import type { WindowOptions } from '../../../src/main/host/host.js';
 import { bridge } from '../../../src/shared/bridge.js';
 import type { FinalTranscript, PartialTranscript } from '../../../src/shared/records.js';
 import { FakeHost, type FakeWindow } from '../../support/fakeHost.js';

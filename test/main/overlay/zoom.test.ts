@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resetWindowZoom } from '../../../src/main/overlay/zoom.js';
-import { FakeHost, type FakeWindow } from '../../support/fakeHost.js';
+import { FakeHost } from '../../support/fakeHost.js';
 
 describe('zoom reset', () => {
   it('replies true before a window exists', async () => {

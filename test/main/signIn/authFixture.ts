@@ -75,7 +75,7 @@ export async function startAuthFixture(): Promise<AuthFixture> {
   const handler = await import('../../../src/main/signIn/authHandler.js');
 
   const authLogMessages = (): string[] => {
-    let text = '';
+    let text: string;
     try {
       text = readFileSync(join(host.app.getPath('userData'), 'auth.log'), 'utf8');
     } catch {

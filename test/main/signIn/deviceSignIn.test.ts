@@ -85,7 +85,6 @@ describe('device-token sign-in', () => {
   }
 
   const bob = { id: 'u-42', email: BOB };
-  const verified = (email: string, id = 'u-42') => ({ success: true, user: { id, email } });
 
   const cases: Case[] = [
     {

@@ -19,7 +19,7 @@ export function describeSender(
   isAppPageUrl: (url: string) => boolean,
 ): BridgeSender {
   const window = windowOf(event.sender);
-  let fromAppPage = false;
+  let fromAppPage: boolean;
   try {
     const frame = event.senderFrame;
     const main = event.sender.mainFrame;

@@ -17,7 +17,7 @@ import {
   type Display,
   type WebContents,
 } from 'electron';
-import { openExternalUrl } from '../../overlay/openExternal.js';
+import { openExternalUrl } from '../openExternal.js';
 import type {
   AppPathName,
   AppSignals,

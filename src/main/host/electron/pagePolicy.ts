@@ -1,5 +1,5 @@
 import type { Session } from 'electron';
-import { CONTENT_SECURITY_POLICY_HEADER, withContentSecurityPolicy } from '../../overlay/contentSecurityPolicy.js';
+import { CONTENT_SECURITY_POLICY_HEADER, withContentSecurityPolicy } from '../contentSecurityPolicy.js';
 
 /** The parts of a session the policy needs. */
 export type PolicySession = Pick<Session, 'webRequest' | 'protocol' | 'fetch'>;

@@ -8,7 +8,7 @@
 import { WebSocket, type RawData } from 'ws';
 import type { SettingsEnv } from '../../config/envSettings.js';
 import { DeepgramKeyPool } from './deepgramKeyPool.js';
-import { redactSecrets } from '../../signIn/authLog.js';
+import { redactSecrets } from '../../../shared/mask.js';
 import type { AudioPath } from '../audio/audioPath.js';
 import type { AccessTokenSource } from './backendRoutes.js';
 import { readDurationMs, type SpeechAttempt, type SpeechSessionState, type SpeechSocketKind } from './sessionState.js';

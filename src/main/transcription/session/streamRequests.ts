@@ -75,7 +75,7 @@ function listEntries(name: string, items: readonly string[]): QueryEntry[] {
 }
 
 function toQuery(entries: readonly QueryEntry[]): URLSearchParams {
-  return new URLSearchParams(entries.map(([name, value]) => [name, value]));
+  return new URLSearchParams(entries.map(([name, value]): [string, string] => [name, value]));
 }
 
 /** The direct socket's query, in the order the service is sent it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PRODUCTION_CONTENT_SECURITY_POLICY } from '../../../../src/main/overlay/contentSecurityPolicy.js';
+import { PRODUCTION_CONTENT_SECURITY_POLICY } from '../../../../src/main/host/contentSecurityPolicy.js';
 import { createPolicyInstaller, type PolicySession } from '../../../../src/main/host/electron/pagePolicy.js';
 
 type HeaderHook = (

@@ -1,4 +1,4 @@
-import type { HostShell } from '../host/host.js';
+import type { HostShell } from './host.js';
 import { errorText } from '../../shared/errorText.js';
 
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);

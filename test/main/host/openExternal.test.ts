@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openExternalUrl } from '../../../src/main/overlay/openExternal.js';
+import { openExternalUrl } from '../../../src/main/host/openExternal.js';
 import { FakeShell } from '../../support/fakeHost.js';
 
 describe('opening external addresses', () => {

@@ -5,7 +5,7 @@
  */
 import { isDevelopmentMode } from '../config/developmentMode.js';
 import type { SettingsEnv } from '../config/envSettings.js';
-import type { HostPage } from '../host/host.js';
+import type { HostPage } from './host.js';
 
 export const CONTENT_SECURITY_POLICY_HEADER = 'Content-Security-Policy';
 
