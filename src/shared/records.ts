@@ -98,8 +98,8 @@ export interface TranscriptionStartResult {
 export interface RecognizedWord {
   word: string;
   confidence?: number;
-  start: number;
-  end: number;
+  start?: number;
+  end?: number;
   speaker?: number;
 }
 

@@ -7,6 +7,7 @@
  * connecting replies with that start's outcome, a start supersedes a reconnect, and a stop supersedes both. A
  * superseded sequence leaves the state alone from its next step on.
  */
+import { z } from 'zod';
 import { bridge } from '../../../shared/bridge.js';
 import { maskSecret } from '../../../shared/mask.js';
 import type { OperationResult, TranscriptionOptions, TranscriptionStartResult } from '../../../shared/records.js';
@@ -206,6 +207,13 @@ export class TranscriptionSession {
     }
   }
 
+  /** A start whose request could not be read: logged and reported as not running, like any failed start. */
+  refuseStart(message: string): TranscriptionStartResult {
+    console.warn(`[deepgram:start] error: ${message}`);
+    if (!this.state.isRunning()) this.sendRunningState(false);
+    return { ok: false, error: message };
+  }
+
   private async stopNativeCapture(): Promise<void> {
     if (!this.state.systemAudioNativeActive) return;
     try {
@@ -384,9 +392,12 @@ export function registerTranscriptionSession(
   deps: TranscriptionSessionDeps,
 ): TranscriptionSession {
   const session = new TranscriptionSession(state, deps);
-  registry.registerRequest(bridge.deepgram.start, transcriptionOptionsSchema, (options) =>
-    session.startTranscriptionSession(options),
-  );
+  // The options are checked here rather than by the registry, so that a refused start ends like any failed start.
+  registry.registerRequest(bridge.deepgram.start, z.unknown(), (payload) => {
+    const options = transcriptionOptionsSchema.safeParse(payload ?? {});
+    if (options.success) return session.startTranscriptionSession(options.data);
+    return session.refuseStart(`Invalid request: ${options.error.issues[0]?.message ?? 'bad payload'}`);
+  });
   registry.registerRequest(bridge.deepgram.stop, noPayload, () => session.stopTranscriptionSession());
   return session;
 }

@@ -11,8 +11,9 @@ export type SpeechSocketData = string | Buffer | ArrayBuffer | readonly Buffer[]
 
 const recognizedWordSchema = z.looseObject({
   word: z.string(),
-  start: z.number(),
-  end: z.number(),
+  // A word without its times is still a word of the transcript.
+  start: z.number().optional(),
+  end: z.number().optional(),
   // A confidence that is not a number counts as absent, which means full confidence.
   confidence: z.number().optional().catch(undefined),
   speaker: z.number().optional(),

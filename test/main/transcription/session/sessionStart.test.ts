@@ -87,6 +87,14 @@ describe('a start with the pooled keys', () => {
     expect(session.states()).toEqual([false]);
   });
 
+  it('refuses options it cannot read like any failed start: logged, and reported as not running', async () => {
+    const session = await startSessionCore();
+    const reply = await session.start({ model: 42 });
+    expect(reply).toEqual({ ok: false, error: expect.stringMatching(/^Invalid request: /) });
+    expect(session.logsWith('[deepgram:start] error: Invalid request: ')).toHaveLength(1);
+    expect(session.states()).toEqual([false]);
+  });
+
   it('does not reconnect while it still tries its candidates', async () => {
     const speech = await speechService();
     speech.refuseModel('nova-3-meeting');

@@ -340,14 +340,15 @@ describe('speech results into transcript events', () => {
     expect(h.sent).toEqual([finalEvent('Hi, team.', 0, diarized as RecognizedWord[])]);
   });
 
+  it('keeps a message whose words lack their times, and the words as received', () => {
+    const untimed: RecognizedWord[] = [{ word: 'hello', end: 0.4, confidence: 0.9 }, { word: 'again', confidence: 0.8 }];
+    const h = play([{ frame: final('hello again', untimed) }], 'direct');
+    expect(h.sent).toEqual([finalEvent('hello again', 0, untimed)]);
+  });
+
   it.each<{ name: string; frame: SpeechSocketData; reason: string }>([
     { name: 'text that is not JSON', frame: '{"type":"Results",', reason: 'not JSON' },
     { name: 'JSON that is not an object', frame: '[1,2,3]', reason: 'message: Invalid input: expected object, received array' },
-    {
-      name: 'a word without its start time',
-      frame: final('hello', [{ word: 'hello', end: 0.4, confidence: 0.9 } as unknown as RecognizedWord]),
-      reason: 'channel.alternatives.0.words.0.start: Invalid input: expected number, received undefined',
-    },
     {
       name: 'a transcript that is not text',
       frame: JSON.stringify({ type: 'Results', is_final: false, channel: { alternatives: [{ transcript: 42 }] } }),
