@@ -34,7 +34,6 @@ import { FinalDuplicateGuard, readFinalDedupSettings } from '../transcription/tr
 import { resetWindowZoom } from '../overlay/zoom.js';
 import { errorText } from '../../shared/errorText.js';
 
-export { APP_USER_MODEL_ID };
 
 /** What start-up found and decided, kept for the life of the process. */
 export interface StartupState {

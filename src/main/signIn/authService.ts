@@ -17,8 +17,6 @@ import { signInWithDeviceToken } from './deviceSignIn.js';
 import { getSessionAccessToken, getSessionUser, signOutSession } from './supabaseSession.js';
 import { asText } from '../../shared/text.js';
 
-export { maskForLog };
-export { DEFAULT_SERVER_BASE_URL, getDeviceToken, getServerUrl } from './authSettings.js';
 export { proxyHeaders } from './backendRequest.js';
 export { getSupabase } from './supabaseSession.js';
 
@@ -108,14 +106,6 @@ export class AuthService {
       }
     }
     await signOutSession();
-  }
-
-  /**
-   * A sign-in link for a user id: the id, the time and a random number, joined by colons and Base64-encoded one
-   * byte per character (an id with a character beyond one byte fails). Nothing in the program calls it.
-   */
-  static generateDeviceLink(userId: string): string {
-    return `tavrin://auth?token=${btoa(`${userId}:${Date.now()}:${Math.random()}`)}`;
   }
 }
 

@@ -3,7 +3,6 @@ import { DEFAULT_SERVER_BASE_URL } from '../config/buildSettings.js';
 import { readNumberSetting, readSetting } from '../config/envSettings.js';
 import { WEB_SITE_URL } from '../../shared/webSite.js';
 
-export { DEFAULT_SERVER_BASE_URL };
 
 /** The second device-token verifier on the product's web site, which also serves the web sign-in page. */
 export const DEFAULT_DEVICE_VERIFY_URL = `${WEB_SITE_URL}/api/device-token/verify`;

@@ -20,28 +20,11 @@ const emailPayload = z
   .nullish()
   .transform((email) => email ?? '');
 
-/** The stored user (or the session's); the held user when that look-up fails. */
-export async function getSignedInUser(): Promise<UserRecord | null> {
-  try {
-    return await AuthService.getCurrentUser();
-  } catch {
-    try {
-      return AuthHandler.getInstance().getCurrentUser();
-    } catch {
-      return null;
-    }
-  }
+/** The stored user, else the session's; the look-up never fails. */
+export function getSignedInUser(): Promise<UserRecord | null> {
+  return AuthService.getCurrentUser();
 }
 
-/** The session's access token; null for none, an empty one, or a failed look-up. */
-export async function getSessionAccessToken(): Promise<string | null> {
-  try {
-    const token = await AuthService.getAccessToken();
-    return token ? token : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Signs in by e-mail; on success the user is held and announced before this replies. */
 export async function completeEmailSignIn(email: string): Promise<SignInResult> {
@@ -69,7 +52,7 @@ export async function signOutUser(): Promise<true> {
 /** The requests the page makes in its first moments: the signed-in user and the session's access token. */
 export function registerSignInRequests(registry: BridgeRegistry): void {
   registry.registerRequest(bridge.auth.getUser, noPayload, () => getSignedInUser());
-  registry.registerRequest(bridge.auth.getToken, noPayload, () => getSessionAccessToken());
+  registry.registerRequest(bridge.auth.getToken, noPayload, () => AuthService.getAccessToken());
 }
 
 /** Sign-out, e-mail sign-in and the web login, which needs the overlay window. */

@@ -382,19 +382,6 @@ describe('sign-in log', () => {
   });
 });
 
-describe('device link', () => {
-  it('is the Base64 of the id, the time and a random number', () => {
-    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_123);
-    vi.spyOn(Math, 'random').mockReturnValue(0.25);
-    const link = f.service.AuthService.generateDeviceLink('u-1234567890');
-    expect(link).toBe(`tavrin://auth?token=${Buffer.from('u-1234567890:1700000000123:0.25').toString('base64')}`);
-  });
-
-  it('fails for an id with a character beyond one byte', () => {
-    expect(() => f.service.AuthService.generateDeviceLink('użytkownik')).toThrow();
-  });
-});
-
 describe('installed behind the sign-in holder', () => {
   it('signs a device token in for the holder and tells the backend of its sign-out', async () => {
     f.service.installAuthService();
