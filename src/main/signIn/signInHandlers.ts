@@ -20,9 +20,9 @@ const emailPayload = z
   .nullish()
   .transform((email) => email ?? '');
 
-/** The stored user, else the session's; the look-up never fails. */
+/** The stored user (or the session's); the held user should that look-up ever fail. */
 export function getSignedInUser(): Promise<UserRecord | null> {
-  return AuthService.getCurrentUser();
+  return AuthService.getCurrentUser().catch(() => AuthHandler.getInstance().getCurrentUser());
 }
 
 
