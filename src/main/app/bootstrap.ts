@@ -1,39 +1,38 @@
+/**
+ * The core's start-up: named steps in their order, each building what later steps and the running program use.
+ * This is the one place that wires features together.
+ */
 import { setDefaultResultOrder } from 'node:dns';
 import { join } from 'node:path';
 import { bridge } from '../../shared/bridge.js';
-import { AuthHandler, setOverlayVisibilityNotifier } from '../signIn/authHandler.js';
+import { errorText } from '../../shared/errorText.js';
+import { hasUserWithId } from '../../shared/signedIn.js';
 import { BridgeRegistry, noPayload } from '../bridge/bridgeRegistry.js';
+import { createEventQueue, type EventQueue } from '../bridge/eventQueue.js';
+import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from '../capture/screenCapture.js';
 import { APP_USER_MODEL_ID } from '../config/buildSettings.js';
 import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnvironment } from '../config/environment.js';
 import { perUserDataDir, perUserFolderName } from '../config/perUserFolder.js';
-import { findDeepLinkArgument } from '../signIn/deepLinks.js';
-import { createEventQueue, type EventQueue } from '../bridge/eventQueue.js';
-import { registerFixedShortcuts } from '../shortcuts/fixedShortcuts.js';
-import {
-  handleInitialDeepLink,
-  recreateWindowWhenAllClosed,
-  registerPinningHooks,
-  routeSecondInstanceDeepLink,
-  type SignInHolder,
-} from './lifecycle.js';
-import { OverlayWindow } from '../overlay/overlayWindow.js';
-import { PageHotkeys } from '../shortcuts/pageHotkeys.js';
 import { setCurrentHost } from '../host/currentHost.js';
 import type { BridgeSender, Host } from '../host/host.js';
-import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from '../capture/screenCapture.js';
-import { deleteLegacyKeyPoolKeys } from '../transcription/session/deepgramKeyPool.js';
+import { OnTopPinning } from '../overlay/onTopPinning.js';
+import { OverlayWindow } from '../overlay/overlayWindow.js';
+import { resetWindowZoom } from '../overlay/zoom.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settingsStore.js';
 import { openUpdateStore, type UpdateStore } from '../settings/updateStore.js';
+import { registerFixedShortcuts } from '../shortcuts/fixedShortcuts.js';
+import { PageHotkeys } from '../shortcuts/pageHotkeys.js';
+import { AuthHandler, setOverlayVisibilityNotifier } from '../signIn/authHandler.js';
 import { AuthService, installAuthService } from '../signIn/authService.js';
+import { findDeepLinkArgument } from '../signIn/deepLinks.js';
 import { registerSignInHandlers, registerSignInRequests } from '../signIn/signInHandlers.js';
 import { registerAudioPath, type AudioPath } from '../transcription/audio/audioPath.js';
+import { deleteLegacyKeyPoolKeys } from '../transcription/session/deepgramKeyPool.js';
 import { SpeechSessionState } from '../transcription/session/sessionState.js';
 import { loadAccuracyMode } from '../transcription/session/speechQuerySettings.js';
 import { registerTranscriptionSession, type TranscriptionSession } from '../transcription/session/transcriptionSession.js';
 import { FinalDuplicateGuard, readFinalDedupSettings } from '../transcription/transcript/transcriptDedup.js';
-import { resetWindowZoom } from '../overlay/zoom.js';
-import { errorText } from '../../shared/errorText.js';
-
+import { handleInitialDeepLink, recreateWindowWhenAllClosed, routeSecondInstanceDeepLink } from './lifecycle.js';
 
 /** What start-up found and decided, kept for the life of the process. */
 export interface StartupState {
@@ -61,192 +60,280 @@ export interface Core {
   stop(): void;
 }
 
+function warnOnFailure(what: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.warn(`[BOOT] ${what}:`, errorText(error));
+  }
+}
+
 /**
  * The start-up sequence, run once when the core is loaded. Returns null in a second instance, which hands its
  * command line to the running one and ends.
  */
 export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = process.env): Core | null {
-  setCurrentHost(host);
-  const { app } = host;
-  const timers: Array<() => void> = [];
-  const auth = (): SignInHolder => AuthHandler.getInstance();
-
-  // 1. Modules that keep their own settings file open it as they load; the key pool drops its legacy keys.
-  let updateStore: UpdateStore | null = null;
-  try {
-    updateStore = openUpdateStore(app.getPath('appData'));
-    deleteLegacyKeyPoolKeys(updateStore);
-  } catch (error) {
-    console.warn('[BOOT] Update settings unavailable:', errorText(error));
-  }
-
-  // 2. Configuration file.
-  const userDir = perUserDataDir(app);
-  const perUserEnvPath = join(userDir, '.env');
-  const startup: StartupState = { candidateEnvPaths: [], loadedEnvPath: null, gotLock: false, initialDeepLink: null };
-  startup.candidateEnvPaths = listEnvCandidates(app);
-  startup.loadedEnvPath = loadEnvironment(startup.candidateEnvPaths, perUserEnvPath, env);
-
-  // 3. Sign-in-dependent pinning of every window.
-  timers.push(registerPinningHooks(host, auth));
-
-  // 4-5. Retry with the per-user file, then defaults.
-  startup.loadedEnvPath = retryPerUserEnvironment(startup.candidateEnvPaths, startup.loadedEnvPath, perUserEnvPath, env);
-  fillConfigDefaults(env);
-
-  // 6. What live transcription reads once.
-  loadAccuracyMode(env);
-  const finalGuard = new FinalDuplicateGuard(readFinalDedupSettings(env));
-
-  // 7. The window-independent requests of the page's first moments.
-  let overlay: OverlayWindow | null = null;
-  const isOverlaySender = (sender: BridgeSender) =>
-    sender.fromAppPage && sender.window !== null && sender.window === overlay?.mainWindow;
-  const registry = new BridgeRegistry(host.bridge, isOverlaySender);
-  registry.registerRequest(bridge.zoom.reset, noPayload, () => resetWindowZoom(overlay?.mainWindow ?? null));
-
-  // 8. Identity: the per-user folder and the application's name.
-  try {
-    if (app.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
-    app.setPath('userData', userDir);
-    app.setName(perUserFolderName(app.isPackaged));
-    console.log('[BOOT] userData =>', userDir);
-  } catch (error) {
-    console.warn('[BOOT] Failed to normalize app identity:', errorText(error));
-  }
-
-  // 9. Single instance.
-  startup.gotLock = app.requestSingleInstanceLock();
-  if (!startup.gotLock) {
-    app.exitAsSecondInstance();
-    return null;
-  }
-  app.on('second-instance', (argv) => routeSecondInstanceDeepLink(argv, auth, () => overlay?.mainWindow ?? null));
-  startup.initialDeepLink = findDeepLinkArgument(app.argv);
-
-  // 10. The page's shortcuts, and the first quit-time action.
-  // A fired shortcut's action goes through the queued sender, which exists by the time any shortcut can fire.
-  const hotkeys = new PageHotkeys(app, host.shortcuts, (action) => events.safeSend(bridge.hotkeys.onAction, action));
-  hotkeys.registerApplyRequest(registry);
-  app.on('will-quit', () => hotkeys.unregisterHotkeys());
-
-  // 11. Live transcription: the session's state, its start and stop requests, and the audio path with its flush.
-  const speech = new SpeechSessionState();
-  const audio = registerAudioPath(registry, {
-    speechSocket: () => speech.audioSocket(),
-    sessionShouldRun: () => speech.deepgramShouldRun,
-    nativeCaptureActive: () => speech.systemAudioNativeActive,
-    env,
-  });
-  const transcription = registerTranscriptionSession(registry, speech, {
-    send: (event, payload) => events.safeSend(event, payload),
-    finalGuard,
-    audio,
-    getAccessToken: () => AuthService.getAccessToken(),
-    env,
-  });
-  timers.push(() => audio.stop(), () => transcription.shutdown());
-
-  // 13. Settings store.
-  let settings: SettingsStore | null = null;
-  try {
-    settings = openSettingsStore({ userDataDir: app.getPath('userData'), env, protectedStorage: host.protectedStorage });
-  } catch (error) {
-    console.warn('[BOOT] Settings store unavailable:', errorText(error));
-  }
-
-  // 14. Queued events to the page.
-  const events = createEventQueue(() => overlay?.mainWindow ?? null);
-  setOverlayVisibilityNotifier((visible) => events.safeSend(bridge.overlayEvents.onChange, visible));
-  const capture: ScreenCaptureDeps = { screen: host.screen, windows: host.windows, mainWindow: () => overlay?.mainWindow ?? null };
-  overlay = new OverlayWindow(host, registry, events, () => settings, {
-    signIn: auth,
-    env,
-    hooks: {
-      registerSignInRequests: () => registerSignInRequests(registry),
-      registerSignInHandlers: () => void registerSignInHandlers(registry, overlayWindow, events),
-      registerFixedShortcuts: () =>
-        registerFixedShortcuts({
-          shortcuts: host.shortcuts,
-          overlay: overlayWindow,
-          events,
-          testScreenCapture: () => testScreenCapture(capture),
-        }),
-    },
-  });
-  const overlayWindow = overlay;
-
-  // 15. The full-screen capture.
-  registerScreenCapture(registry, capture);
-
-  // 16. The tavrin scheme, the sign-in service, and the sign-in handler, which restores the persisted user.
-  try {
-    AuthHandler.registerProtocol();
-  } catch (error) {
-    console.warn('[BOOT] URL scheme unavailable:', errorText(error));
-  }
-  installAuthService();
-  try {
-    AuthHandler.getInstance();
-  } catch (error) {
-    console.warn('[BOOT] Sign-in handler unavailable:', errorText(error));
-  }
-
-  // 17. Ready, all-windows-closed and the second quit-time action.
-  let resolveReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (resolveReady = resolve));
-  app.on('ready', () => {
-    onAppReady(host, overlayWindow, startup, auth).then(resolveReady, (error: unknown) => {
-      console.error('[BOOT] Ready-time start-up failed:', errorText(error));
-      resolveReady();
-    });
-  });
-  app.on('window-all-closed', () => recreateWindowWhenAllClosed(host, () => overlayWindow.createWindow()));
-  app.on('will-quit', () => {
-    try {
-      host.shortcuts.unregisterAll();
-    } catch {
-      // the process ends all the same
-    }
-  });
-
-  // 18. Names resolve to IPv4 addresses first.
-  try {
-    setDefaultResultOrder('ipv4first');
-  } catch {
-    // the platform's order stays
-  }
-
-  return {
-    host,
-    startup,
-    registry,
-    events,
-    overlay: overlayWindow,
-    hotkeys,
-    updateStore,
-    transcription,
-    audio,
-    settings: () => settings,
-    ready,
-    stop: () => {
-      for (const stop of timers) stop();
-      overlayWindow.stop();
-    },
-  };
+  const startup = new Startup(host, env);
+  return startup.run() ? startup.core() : null;
 }
 
-/** The ready-time continuation: the overlay window, then the work that needs it. */
-async function onAppReady(
-  host: Host,
-  overlay: OverlayWindow,
-  startup: StartupState,
-  auth: () => SignInHolder,
-): Promise<void> {
-  await overlay.createWindow();
-  handleInitialDeepLink(startup.initialDeepLink, auth);
-  startup.initialDeepLink = null;
-  host.app.on('activate', () => {
-    if (host.windows.all().length === 0) overlay.createWindow().catch(() => undefined);
-  });
+class Startup {
+  readonly state: StartupState = { candidateEnvPaths: [], loadedEnvPath: null, gotLock: false, initialDeepLink: null };
+  private readonly stops: Array<() => void> = [];
+  private readonly auth = () => AuthHandler.getInstance();
+  private readonly perUserEnvPath: string;
+  private readonly userDir: string;
+  private updateStore: UpdateStore | null = null;
+  private finalGuard!: FinalDuplicateGuard;
+  private registry!: BridgeRegistry;
+  private pinning!: OnTopPinning;
+  private hotkeys!: PageHotkeys;
+  private speech!: SpeechSessionState;
+  private audio!: AudioPath;
+  private transcription!: TranscriptionSession;
+  private settings: SettingsStore | null = null;
+  private events!: EventQueue;
+  private overlay!: OverlayWindow;
+  private capture!: ScreenCaptureDeps;
+  private ready!: Promise<void>;
+
+  constructor(
+    private readonly host: Host,
+    private readonly env: NodeJS.ProcessEnv,
+  ) {
+    setCurrentHost(host);
+    this.userDir = perUserDataDir(host.app);
+    this.perUserEnvPath = join(this.userDir, '.env');
+  }
+
+  /** The steps in their order; false when this process is a second instance and ends. */
+  run(): boolean {
+    this.openModuleSettingsFiles();
+    this.loadConfiguration();
+    this.pinWindowsWhileSignedIn();
+    this.retryAndFillDefaults();
+    this.readTranscriptionStartSettings();
+    this.registerFirstRequests();
+    this.fixIdentity();
+    if (!this.takeSingleInstanceLock()) return false;
+    this.registerPageShortcuts();
+    this.setUpLiveTranscription();
+    this.openSettingsStore();
+    this.createEventQueue();
+    this.createOverlay();
+    this.registerScreenCapture();
+    this.setUpSignIn();
+    this.attachLifecycle();
+    this.preferIPv4();
+    return true;
+  }
+
+  /** Modules with their own settings file open it; the key pool drops its legacy keys. */
+  private openModuleSettingsFiles(): void {
+    warnOnFailure('Update settings unavailable', () => {
+      this.updateStore = openUpdateStore(this.host.app.getPath('appData'));
+      deleteLegacyKeyPoolKeys(this.updateStore);
+    });
+  }
+
+  private loadConfiguration(): void {
+    this.state.candidateEnvPaths = listEnvCandidates(this.host.app);
+    this.state.loadedEnvPath = loadEnvironment(this.state.candidateEnvPaths, this.perUserEnvPath, this.env);
+  }
+
+  /** The one owner of on-top state: other windows are pinned while a user with an id is signed in. */
+  private pinWindowsWhileSignedIn(): void {
+    this.pinning = new OnTopPinning({
+      host: this.host,
+      overlay: () => this.overlay?.mainWindow ?? null,
+      signedIn: () => hasUserWithId(this.auth),
+    });
+    this.pinning.start();
+    this.stops.push(() => this.pinning.stop());
+  }
+
+  private retryAndFillDefaults(): void {
+    const { state } = this;
+    state.loadedEnvPath = retryPerUserEnvironment(state.candidateEnvPaths, state.loadedEnvPath, this.perUserEnvPath, this.env);
+    fillConfigDefaults(this.env);
+  }
+
+  /** What live transcription reads once. */
+  private readTranscriptionStartSettings(): void {
+    loadAccuracyMode(this.env);
+    this.finalGuard = new FinalDuplicateGuard(readFinalDedupSettings(this.env));
+  }
+
+  /** The bridge, and the window-independent requests of the page's first moments. */
+  private registerFirstRequests(): void {
+    const isOverlaySender = (sender: BridgeSender) =>
+      sender.fromAppPage && sender.window !== null && sender.window === this.overlay?.mainWindow;
+    this.registry = new BridgeRegistry(this.host.bridge, isOverlaySender);
+    this.registry.registerRequest(bridge.zoom.reset, noPayload, () => resetWindowZoom(this.overlay?.mainWindow ?? null));
+  }
+
+  /** The per-user folder and the application's name. */
+  private fixIdentity(): void {
+    const { app } = this.host;
+    warnOnFailure('Failed to normalize app identity', () => {
+      if (app.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+      app.setPath('userData', this.userDir);
+      app.setName(perUserFolderName(app.isPackaged));
+      console.log('[BOOT] userData =>', this.userDir);
+    });
+  }
+
+  private takeSingleInstanceLock(): boolean {
+    const { app } = this.host;
+    this.state.gotLock = app.requestSingleInstanceLock();
+    if (!this.state.gotLock) {
+      app.exitAsSecondInstance();
+      return false;
+    }
+    app.on('second-instance', (argv) => routeSecondInstanceDeepLink(argv, this.auth, () => this.overlay?.mainWindow ?? null));
+    this.state.initialDeepLink = findDeepLinkArgument(app.argv);
+    return true;
+  }
+
+  /** The page's shortcuts, and the first quit-time action. A fired shortcut's action is a queued event. */
+  private registerPageShortcuts(): void {
+    const { app } = this.host;
+    this.hotkeys = new PageHotkeys(app, this.host.shortcuts, (action) => this.events.safeSend(bridge.hotkeys.onAction, action));
+    this.hotkeys.registerApplyRequest(this.registry);
+    app.on('will-quit', () => this.hotkeys.unregisterHotkeys());
+  }
+
+  /** The session's state, its start and stop requests, and the audio path with its flush. */
+  private setUpLiveTranscription(): void {
+    const speech = (this.speech = new SpeechSessionState());
+    this.audio = registerAudioPath(this.registry, {
+      speechSocket: () => speech.audioSocket(),
+      sessionShouldRun: () => speech.deepgramShouldRun,
+      nativeCaptureActive: () => speech.systemAudioNativeActive,
+      env: this.env,
+    });
+    this.transcription = registerTranscriptionSession(this.registry, speech, {
+      send: (event, payload) => this.events.safeSend(event, payload),
+      finalGuard: this.finalGuard,
+      audio: this.audio,
+      getAccessToken: () => AuthService.getAccessToken(),
+      env: this.env,
+    });
+    this.stops.push(
+      () => this.audio.stop(),
+      () => this.transcription.shutdown(),
+    );
+  }
+
+  private openSettingsStore(): void {
+    warnOnFailure('Settings store unavailable', () => {
+      this.settings = openSettingsStore({
+        userDataDir: this.host.app.getPath('userData'),
+        env: this.env,
+        protectedStorage: this.host.protectedStorage,
+      });
+    });
+  }
+
+  private createEventQueue(): void {
+    this.events = createEventQueue(() => this.overlay?.mainWindow ?? null);
+    setOverlayVisibilityNotifier((visible) => this.events.safeSend(bridge.overlayEvents.onChange, visible));
+  }
+
+  /** The overlay window, and what other features hang on its build. */
+  private createOverlay(): void {
+    const { host, registry, events } = this;
+    const overlay = (this.overlay = new OverlayWindow(host, registry, events, () => this.settings, {
+      signIn: this.auth,
+      pinning: this.pinning,
+      env: this.env,
+    }));
+    this.capture = { screen: host.screen, windows: host.windows, mainWindow: () => overlay.mainWindow };
+    overlay.signals.on('built', (_window, first) => {
+      if (!first) return;
+      registerSignInRequests(registry);
+      registerSignInHandlers(registry, overlay, events);
+    });
+    overlay.signals.on('loaded', (_window, first) => {
+      if (!first) return;
+      registerFixedShortcuts({
+        shortcuts: host.shortcuts,
+        overlay,
+        events,
+        testScreenCapture: () => testScreenCapture(this.capture),
+      });
+    });
+    this.stops.push(() => overlay.stop());
+  }
+
+  private registerScreenCapture(): void {
+    registerScreenCapture(this.registry, this.capture);
+  }
+
+  /** The tavrin scheme, the sign-in service, and the sign-in handler, which restores the persisted user. */
+  private setUpSignIn(): void {
+    warnOnFailure('URL scheme unavailable', () => AuthHandler.registerProtocol());
+    installAuthService();
+    warnOnFailure('Sign-in handler unavailable', () => AuthHandler.getInstance());
+  }
+
+  /** Ready, all windows closed, and the second quit-time action. */
+  private attachLifecycle(): void {
+    const { app } = this.host;
+    this.ready = new Promise<void>((resolve) => {
+      app.on('ready', () => {
+        this.onAppReady().then(resolve, (error: unknown) => {
+          console.error('[BOOT] Ready-time start-up failed:', errorText(error));
+          resolve();
+        });
+      });
+    });
+    app.on('window-all-closed', () => recreateWindowWhenAllClosed(this.host, () => this.overlay.createWindow()));
+    app.on('will-quit', () => {
+      try {
+        this.host.shortcuts.unregisterAll();
+      } catch {
+        // the process ends all the same
+      }
+    });
+  }
+
+  /** Names resolve to IPv4 addresses first. */
+  private preferIPv4(): void {
+    try {
+      setDefaultResultOrder('ipv4first');
+    } catch {
+      // the platform's order stays
+    }
+  }
+
+  /** The ready-time continuation: the overlay window, then the work that needs it. */
+  private async onAppReady(): Promise<void> {
+    const { host, overlay, state } = this;
+    await overlay.createWindow();
+    handleInitialDeepLink(state.initialDeepLink, this.auth);
+    state.initialDeepLink = null;
+    host.app.on('activate', () => {
+      if (host.windows.all().length === 0) overlay.createWindow().catch(() => undefined);
+    });
+  }
+
+  core(): Core {
+    return {
+      host: this.host,
+      startup: this.state,
+      registry: this.registry,
+      events: this.events,
+      overlay: this.overlay,
+      hotkeys: this.hotkeys,
+      updateStore: this.updateStore,
+      transcription: this.transcription,
+      audio: this.audio,
+      settings: () => this.settings,
+      ready: this.ready,
+      stop: () => {
+        for (const stop of this.stops) stop();
+      },
+    };
+  }
 }

@@ -4,7 +4,7 @@
  * events, oldest first, so the page sees events in the order they were sent.
  */
 import { bridge, type EventOp } from '../../shared/bridge.js';
-import { isRendererStable } from './pageStability.js';
+import { isRendererStable, onPageMayBeStable } from './pageStability.js';
 import type { HostWindow } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
 
@@ -155,12 +155,7 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
   function watchWindow(window: HostWindow): void {
     if (watched.has(window)) return;
     watched.add(window);
-    window.on('show', schedulePendingFlush);
-    const page = window.page;
-    page.on('dom-ready', schedulePendingFlush);
-    page.on('did-finish-load', schedulePendingFlush);
-    page.on('did-stop-loading', schedulePendingFlush);
-    page.on('did-navigate', schedulePendingFlush);
+    onPageMayBeStable(window, schedulePendingFlush);
   }
 
   return {

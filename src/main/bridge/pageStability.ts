@@ -23,3 +23,16 @@ export function isRendererStable(window: HostWindow | null | undefined): boolean
     return false;
   }
 }
+
+/**
+ * Calls the listener at each moment a window's page may have become able to take events: the window shown, the page
+ * ready, loaded, done loading or navigated. Each window is watched once per watcher.
+ */
+export function onPageMayBeStable(window: HostWindow, listener: () => void): void {
+  window.on('show', listener);
+  const page = window.page;
+  page.on('dom-ready', listener);
+  page.on('did-finish-load', listener);
+  page.on('did-stop-loading', listener);
+  page.on('did-navigate', listener);
+}

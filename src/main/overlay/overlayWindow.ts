@@ -13,6 +13,10 @@ import { grownSize, overlayBounds, type GrowRequest } from './windowGeometry.js'
 import { lockZoom } from './zoomLock.js';
 import type { Host, HostWindow } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
+import { Signals } from '../../shared/signals.js';
+import { hasAnyUser, hasUserWithId, type CurrentUserSource } from '../../shared/signedIn.js';
+import { OnTopPinning } from './onTopPinning.js';
+import { quietly } from '../../shared/quietly.js';
 
 /** What the overlay needs of the settings store: the stored ghost state. */
 export interface GhostSettings {
@@ -20,32 +24,27 @@ export interface GhostSettings {
   set(key: 'ghostEnabled', value: boolean): void;
 }
 
-/** What the overlay needs of the sign-in handler: whether anybody is signed in. */
-export interface CurrentUserSource {
-  getCurrentUser(): unknown;
-}
 
 /**
- * Work of other parts of the program that the window's build runs at its place in the order. Each is optional:
- * a missing one is skipped. All run once per process except where said.
+ * The moments of the window's life that other features hang their work on; app/ subscribes them in the order the
+ * start-up needs. `first` is true on the process's first build only.
  */
-export interface OverlayHooks {
-  /** Registers the requests for the signed-in user and the session's access token. */
-  registerSignInRequests?: () => void;
-  /** Registers sign-out, e-mail sign-in and web sign-in. */
-  registerSignInHandlers?: () => void;
-  /** Checks for an update: after every first show, on the overlay's focus and, when packaged, periodically. */
-  maybeCheckForUpdates?: () => void;
-  /** Registers the fixed global shortcuts. */
-  registerFixedShortcuts?: () => void;
-  /** Registers the look-ups, the language-model key store and the screenshot analysis. */
-  registerContentRequests?: () => void;
+export interface OverlaySignals {
+  /** The window stands with its policies applied; its page has not loaded yet. */
+  built: (window: HostWindow, first: boolean) => void;
+  /** The page's load has ended (loaded or failed), and the overlay's own requests are registered. */
+  loaded: (window: HostWindow, first: boolean) => void;
+  /** The window was shown for the first time after a build. */
+  shown: (window: HostWindow) => void;
+  /** The window gained the focus. */
+  focus: (window: HostWindow) => void;
 }
 
 export interface OverlayOptions {
   /** The sign-in handler; a failure to reach it counts as signed out. */
   signIn?: () => CurrentUserSource;
-  hooks?: OverlayHooks;
+  /** The program's one owner of on-top state; the overlay makes its own when none is given. */
+  pinning?: OnTopPinning;
   env?: SettingsEnv;
   /** Whether the build installs the process-wide logs of unhandled rejections and uncaught exceptions. */
   processLogs?: boolean;
@@ -53,12 +52,6 @@ export interface OverlayOptions {
 
 export const WINDOW_BACKGROUND = '#00000000';
 export const INITIAL_WINDOW_TITLE = 'windowsexecutable';
-export const ON_TOP_LEVEL = 'screen-saver';
-/** The largest 32-bit signed integer: above every other window at the screen-saver level. */
-export const ON_TOP_RELATIVE_LEVEL = 2_147_483_647;
-export const ON_TOP_REASSERT_MS = 2_000;
-export const FIRST_SHOW_UPDATE_CHECK_MS = 2_500;
-export const UPDATE_CHECK_PERIOD_MS = 900_000;
 
 const ghostModeRequest = z.object({ enabled: z.boolean() });
 const addressText = z.string();
@@ -68,14 +61,6 @@ const sizeSide = z
   .optional()
   .transform((value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined));
 const windowSizeRequest: z.ZodType<GrowRequest> = z.object({ minWidth: sizeSide, minHeight: sizeSide });
-
-function ignoreFailure(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // best effort
-  }
-}
 
 /**
  * The overlay window: the program's one top-level window, built hidden, transparent and frameless over 90 % of the
@@ -87,9 +72,9 @@ export class OverlayWindow {
   mainWindow: HostWindow | null = null;
   ghostEnabled = true;
   private firstBuildDone = false;
-  private readonly timers: Array<ReturnType<typeof setInterval>> = [];
   private readonly signIn: () => CurrentUserSource;
-  private readonly hooks: OverlayHooks;
+  readonly pinning: OnTopPinning;
+  readonly signals = new Signals<OverlaySignals>('[window]');
   private readonly env: SettingsEnv;
   private readonly processLogs: boolean;
 
@@ -101,7 +86,9 @@ export class OverlayWindow {
     options: OverlayOptions = {},
   ) {
     this.signIn = options.signIn ?? (() => ({ getCurrentUser: () => null }));
-    this.hooks = options.hooks ?? {};
+    this.pinning =
+      options.pinning ??
+      new OnTopPinning({ host, overlay: () => this.currentWindow(), signedIn: () => hasUserWithId(this.signIn) });
     this.env = options.env ?? process.env;
     this.processLogs = options.processLogs ?? true;
   }
@@ -110,7 +97,7 @@ export class OverlayWindow {
   async createWindow(): Promise<HostWindow> {
     const first = !this.firstBuildDone;
     this.firstBuildDone = true;
-    const { host, hooks } = this;
+    const { host } = this;
 
     await checkAndRequestPermissions(host);
 
@@ -121,7 +108,6 @@ export class OverlayWindow {
     this.ghostEnabled = this.readStoredGhost();
     this.applyGhost();
     if (first) this.registerGhostHandlers();
-    if (first) hooks.registerSignInRequests?.();
 
     this.events.watchWindow(window);
     watchRendererCrashes(window, {
@@ -132,13 +118,9 @@ export class OverlayWindow {
       afterReload: () => this.events.schedulePendingFlush(),
     });
 
-    window.on('blur', () => this.enforceTop());
-    window.on('show', () => this.enforceTop());
-    if (first) {
-      host.app.on('window-focus', () => this.enforceTop());
-      this.timers.push(setInterval(() => this.enforceTop(), ON_TOP_REASSERT_MS));
-      hooks.registerSignInHandlers?.();
-    }
+    window.on('show', () => this.pinning.pin(window));
+    if (first) this.pinning.start();
+    this.signals.emit('built', window, first);
 
     applyContentSecurityPolicy(window.page, this.env);
     // Readiness and the first load's failures and console lines can come before the load completes.
@@ -147,29 +129,24 @@ export class OverlayWindow {
     await this.loadPage(window);
     if (first && this.processLogs) installProcessLogs();
 
-    const checkForUpdates = hooks.maybeCheckForUpdates;
-    if (checkForUpdates) window.on('focus', () => ignoreFailure(checkForUpdates));
+    window.on('focus', () => this.signals.emit('focus', window));
     window.on('minimize', () => this.refuseMinimizeBeforeSignIn(window));
     window.on('hide', () => this.refuseHideBeforeSignIn(window));
 
     if (first) {
-      if (checkForUpdates && host.app.isPackaged) {
-        this.timers.push(setInterval(() => ignoreFailure(checkForUpdates), UPDATE_CHECK_PERIOD_MS));
-      }
-      hooks.registerFixedShortcuts?.();
       this.registerVisibilityHandlers();
-      hooks.registerContentRequests?.();
       this.registry.registerRequest(bridge.app.openExternal, addressText, (url) => openExternalUrl(host.shell, url));
       this.registry.registerRequest(bridge.windowControl.ensureSize, windowSizeRequest, (request) =>
         this.ensureWindowSize(request),
       );
     }
+    this.signals.emit('loaded', window, first);
     return window;
   }
 
   /** Stops the overlay's timers. */
   stop(): void {
-    for (const timer of this.timers.splice(0)) clearInterval(timer);
+    this.pinning.stop();
   }
 
   /** Applies `ghostEnabled` to the window, tells the page and stores it. */
@@ -178,7 +155,7 @@ export class OverlayWindow {
     if (!window) return;
     try {
       window.setIgnoreMouseEvents(this.ghostEnabled, { forward: true });
-      ignoreFailure(() => this.events.safeSend(bridge.ghostEvents.onChange, this.ghostEnabled));
+      quietly(() => this.events.safeSend(bridge.ghostEvents.onChange, this.ghostEnabled));
       window.setSkipTaskbar(true);
       this.settings()?.set('ghostEnabled', this.ghostEnabled);
     } catch (error) {
@@ -189,7 +166,7 @@ export class OverlayWindow {
   setGhostMode(request: { enabled: boolean }): void {
     this.ghostEnabled = request.enabled;
     this.applyGhost();
-    if (!this.ghostEnabled) ignoreFailure(() => this.currentWindow()?.focus());
+    if (!this.ghostEnabled) quietly(() => this.currentWindow()?.focus());
   }
 
   toggleGhostMode(): void {
@@ -203,22 +180,18 @@ export class OverlayWindow {
 
   /** Pins the overlay above every other window; never unpins and never changes workspace visibility. */
   enforceTop(): void {
-    ignoreFailure(() => this.currentWindow()?.setAlwaysOnTop(true, ON_TOP_LEVEL, ON_TOP_RELATIVE_LEVEL));
+    this.pinning.pinOverlay();
   }
 
-  /** Any user record counts as signed in; a failure counts as signed out. */
+  /** Any user record counts as signed in here; a failure counts as signed out. */
   isUserLoggedIn(): boolean {
-    try {
-      return !!this.signIn().getCurrentUser();
-    } catch {
-      return false;
-    }
+    return hasAnyUser(this.signIn);
   }
 
   toggleOverlayVisibility(): void {
     const window = this.currentWindow();
     if (!window) return;
-    ignoreFailure(() => (window.isVisible() ? window.hide() : window.showInactive()));
+    quietly(() => (window.isVisible() ? window.hide() : window.showInactive()));
     this.reportVisibility(window);
   }
 
@@ -237,7 +210,7 @@ export class OverlayWindow {
   showOverlayWindow(): void {
     const window = this.currentWindow();
     if (!window) return;
-    ignoreFailure(() => {
+    quietly(() => {
       if (!window.isVisible()) window.showInactive();
     });
     this.bringForward(window);
@@ -246,7 +219,7 @@ export class OverlayWindow {
 
   /** Unregisters every global shortcut, then quits. */
   quitApplication(): void {
-    ignoreFailure(() => this.host.shortcuts.unregisterAll());
+    quietly(() => this.host.shortcuts.unregisterAll());
     this.host.app.quit();
   }
 
@@ -290,7 +263,7 @@ export class OverlayWindow {
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
-    if (host.app.platform === 'darwin') ignoreFailure(() => host.app.hideDockIcon());
+    if (host.app.platform === 'darwin') quietly(() => host.app.hideDockIcon());
     return window;
   }
 
@@ -298,7 +271,7 @@ export class OverlayWindow {
   private pinAndProtect(window: HostWindow): void {
     const steps: Array<[string, () => void]> = [
       ['workspaces', () => window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true })],
-      ['on top', () => window.setAlwaysOnTop(true, ON_TOP_LEVEL, ON_TOP_RELATIVE_LEVEL)],
+      ['on top', () => OnTopPinning.applyOverlayLevel(window)],
       ['background', () => window.setBackgroundColor(WINDOW_BACKGROUND)],
       ['capture exclusion', () => window.setContentProtection(true)],
     ];
@@ -335,13 +308,12 @@ export class OverlayWindow {
       } catch {
         window.show();
       }
-      window.setAlwaysOnTop(true, ON_TOP_LEVEL, ON_TOP_RELATIVE_LEVEL);
     } catch {
       // told as it stands below
     }
+    this.pinning.pin(window);
     this.reportVisibility(window);
-    const checkForUpdates = this.hooks.maybeCheckForUpdates;
-    if (checkForUpdates) setTimeout(() => ignoreFailure(checkForUpdates), FIRST_SHOW_UPDATE_CHECK_MS);
+    this.signals.emit('shown', window);
   }
 
   /**
@@ -359,20 +331,20 @@ export class OverlayWindow {
   }
 
   private bringForward(window: HostWindow): void {
-    ignoreFailure(() => window.setAlwaysOnTop(true, ON_TOP_LEVEL, ON_TOP_RELATIVE_LEVEL));
-    ignoreFailure(() => window.focus());
+    this.pinning.pin(window);
+    quietly(() => window.focus());
   }
 
   private refuseMinimizeBeforeSignIn(window: HostWindow): void {
     if (this.isUserLoggedIn()) return;
-    ignoreFailure(() => window.restore());
-    ignoreFailure(() => window.showInactive());
+    quietly(() => window.restore());
+    quietly(() => window.showInactive());
     this.bringForward(window);
   }
 
   private refuseHideBeforeSignIn(window: HostWindow): void {
     if (this.isUserLoggedIn()) return;
-    ignoreFailure(() => window.showInactive());
+    quietly(() => window.showInactive());
     this.bringForward(window);
     // The hide may already have been told to the page; this show comes after it.
     this.reportVisibility(window);

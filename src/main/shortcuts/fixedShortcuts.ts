@@ -2,6 +2,7 @@ import { bridge } from '../../shared/bridge.js';
 import type { EventQueue } from '../bridge/eventQueue.js';
 import type { HostShortcuts, HostWindow } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
+import { quietly } from '../../shared/quietly.js';
 
 /** What the fixed shortcuts need of the overlay (its `OverlayWindow`). */
 export interface FixedShortcutOverlay {
@@ -25,14 +26,6 @@ export interface FixedShortcutDeps {
 
 export const NAV_STEP_PX = 10;
 export const NAV_BIG_STEP_PX = 30;
-
-function quietly(action: () => void): void {
-  try {
-    action();
-  } catch {
-    // the shortcut's other steps go on
-  }
-}
 
 /**
  * CommandOrControl+Y: a visible overlay is hidden only while a user is signed in; before sign-in it stays, pinned on

@@ -10,8 +10,8 @@ import { bridge } from '../../shared/bridge.js';
 import { maskForLog, maskSecret } from '../../shared/mask.js';
 import type { SignInResult, UserRecord } from '../../shared/records.js';
 import { APP_USER_MODEL_ID } from '../config/buildSettings.js';
-import { extractQueryToken, isSignInLink, parseDeepLink } from './deepLinks.js';
-import { isRendererStable } from '../bridge/pageStability.js';
+import { extractQueryToken, signInTokenOf, type LinkTokenReading } from './deepLinks.js';
+import { isRendererStable, onPageMayBeStable } from '../bridge/pageStability.js';
 import { currentHost } from '../host/currentHost.js';
 import type { HostApp, HostWindow, SchemeReply } from '../host/host.js';
 import { openAuthStore, type AuthStore, type StoredUser } from './authStore.js';
@@ -154,6 +154,15 @@ export class AuthHandler {
     }
   }
 
+  /**
+   * The one way from a link to a sign-in: a sign-in link's token starts a device sign-in, anything else is ignored.
+   * Callers do not wait for it.
+   */
+  signInWithLink(link: string, reading?: LinkTokenReading): void {
+    const token = signInTokenOf(link, reading);
+    if (token) void this.handleDeviceAuth(token);
+  }
+
   /** The held user itself (not a copy), or null. Reads memory only. */
   getCurrentUser(): UserRecord | null {
     return this.currentUser;
@@ -268,10 +277,7 @@ export class AuthHandler {
       this.undeliveredNotices.delete(window);
       AuthHandler.safeSend(window, AUTH_CHANGED, latest);
     };
-    window.on('show', deliver);
-    window.page.on('dom-ready', deliver);
-    window.page.on('did-finish-load', deliver);
-    window.page.on('did-stop-loading', deliver);
+    onPageMayBeStable(window, deliver);
   }
 
   /** A refused write (a record that breaks the file's schema) leaves the user held for this run only. */
@@ -296,9 +302,7 @@ export class AuthHandler {
 /** Every request for a `tavrin` address is answered "OK"; a sign-in link's token starts a device sign-in. */
 function answerSchemeRequest(address: string): SchemeReply {
   try {
-    const url = parseDeepLink(address);
-    const token = url && isSignInLink(url) ? extractQueryToken(url) : null;
-    if (token) void AuthHandler.getInstance().handleDeviceAuth(token);
+    AuthHandler.getInstance().signInWithLink(address, extractQueryToken);
   } catch {
     // answered all the same
   }

@@ -48,3 +48,16 @@ export function extractToken(url: URL): string | null {
   if (url.hash) return firstValue(new URLSearchParams(url.hash.slice(1)), TOKEN_KEYS);
   return null;
 }
+
+/** How a link's token is read: every form a launch's link may take, or the query keys alone. */
+export type LinkTokenReading = (url: URL) => string | null;
+
+/** The device token of a sign-in link, or null for any other text (no throw). */
+export function signInTokenOf(link: string, reading: LinkTokenReading = extractToken): string | null {
+  try {
+    const url = parseDeepLink(link);
+    return url && isSignInLink(url) ? reading(url) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,81 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  enforceOnTop,
   handleInitialDeepLink,
   recreateWindowWhenAllClosed,
-  registerPinningHooks,
   routeSecondInstanceDeepLink,
   type SignInHolder,
 } from '../../../src/main/app/lifecycle.js';
+import { signInTokenOf } from '../../../src/main/signIn/deepLinks.js';
 import { FakeHost } from '../../support/fakeHost.js';
 
-function signIn(user: { id?: unknown } | null) {
+/** A holder that reads links the way the sign-in handler does and records the tokens it would sign in with. */
+function signIn() {
   const tokens: string[] = [];
   const holder: SignInHolder = {
-    getCurrentUser: () => user,
-    handleDeviceAuth: async (token) => {
-      tokens.push(token);
+    signInWithLink: (link) => {
+      const token = signInTokenOf(link);
+      if (token) tokens.push(token);
     },
   };
-  return { auth: () => holder, tokens, setUser: (u: typeof user) => (user = u) };
+  return { auth: () => holder, tokens };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
-
-describe('sign-in-dependent pinning', () => {
-  it.each([
-    ['signed in', { id: 'u1' }, true],
-    ['a record without an id', { id: '' }, false],
-    ['nobody', null, false],
-  ])('%s: on top and on all workspaces = %s', (_, user, pinned) => {
-    const host = new FakeHost();
-    const window = host.openWindow();
-    enforceOnTop(window, signIn(user).auth);
-    expect(window.alwaysOnTop).toEqual({ flag: pinned, level: 'screen-saver', relativeLevel: 1 });
-    expect(window.allWorkspaces).toEqual({ flag: pinned, visibleOnFullScreen: true });
-    expect(window.flashing).toBe(!pinned);
-  });
-
-  it('falls back to the plain flag when the levelled form fails, and survives a failing holder', () => {
-    const host = new FakeHost();
-    const window = host.openWindow();
-    window.failCall = (name, args) => name === 'setAlwaysOnTop' && args[1] !== undefined;
-    enforceOnTop(window, signIn({ id: 'u' }).auth);
-    expect(window.alwaysOnTop).toEqual({ flag: true });
-    enforceOnTop(window, () => {
-      throw new Error('no holder');
-    });
-    expect(window.alwaysOnTop).toEqual({ flag: false });
-  });
-
-  it('pins on creation, focus and blur, and every 1,500 ms only while signed in', () => {
-    const host = new FakeHost();
-    const session = signIn(null);
-    const stop = registerPinningHooks(host, session.auth);
-    const window = host.openWindow();
-    expect(window.alwaysOnTop.flag).toBe(false);
-    session.setUser({ id: 'u' });
-    vi.advanceTimersByTime(1_499);
-    expect(window.alwaysOnTop.flag).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(window.alwaysOnTop.flag).toBe(true);
-    session.setUser(null);
-    host.windows.appSignal('window-blur', window);
-    expect(window.alwaysOnTop.flag).toBe(false);
-    const callsBefore = window.calls.length;
-    vi.advanceTimersByTime(3_000);
-    expect(window.calls.length).toBe(callsBefore);
-    stop();
-  });
-});
 
 describe('a later launch', () => {
   it('hands the link’s token to sign-in and focuses the overlay, which stays hidden', () => {
     const host = new FakeHost();
     const window = host.openWindow();
     window.minimized = true;
-    const session = signIn(null);
+    const session = signIn();
     routeSecondInstanceDeepLink(['tavrin', '--x', 'tavrin://auth?code=X'], session.auth, () => window);
     expect(session.tokens).toEqual(['X']);
     expect(window.calls).toEqual(['restore', 'focus']);
@@ -89,7 +42,7 @@ describe('a later launch', () => {
   ])('%j signs nobody in but still focuses', (argv) => {
     const host = new FakeHost();
     const window = host.openWindow();
-    const session = signIn(null);
+    const session = signIn();
     routeSecondInstanceDeepLink(argv, session.auth, () => window);
     expect(session.tokens).toEqual([]);
     expect(window.calls).toEqual(['focus']);
@@ -104,7 +57,7 @@ describe('the first launch’s link', () => {
     ['tavrin://other?token=D', []],
     ['not a link', []],
   ])('%s → %j', (link, tokens) => {
-    const session = signIn(null);
+    const session = signIn();
     handleInitialDeepLink(link, session.auth);
     expect(session.tokens).toEqual(tokens);
   });

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridge } from '../../../src/shared/bridge.js';
 import { BridgeRegistry } from '../../../src/main/bridge/bridgeRegistry.js';
 import { createEventQueue } from '../../../src/main/bridge/eventQueue.js';
-import { registerPinningHooks } from '../../../src/main/app/lifecycle.js';
-import { OverlayWindow, type OverlayHooks } from '../../../src/main/overlay/overlayWindow.js';
+import { OverlayWindow } from '../../../src/main/overlay/overlayWindow.js';
 import { FakeHost, type FakeAppOptions, type FakeWindow } from '../../support/fakeHost.js';
 
 const PINNED = { flag: true, level: 'screen-saver', relativeLevel: 2147483647 };
@@ -14,7 +13,6 @@ interface Setup extends FakeAppOptions {
   user?: { id: string; email: string } | null;
   storedGhost?: boolean;
   env?: NodeJS.ProcessEnv;
-  hooks?: OverlayHooks;
   workArea?: { x: number; y: number; width: number; height: number };
 }
 
@@ -31,7 +29,6 @@ function setup(options: Setup = {}) {
   overlay = new OverlayWindow(host, registry, events, () => settings, {
     signIn: () => ({ getCurrentUser: () => signIn.user }),
     env: options.env ?? {},
-    hooks: options.hooks ?? {},
     processLogs: false,
   });
   const built = overlay;
@@ -170,20 +167,16 @@ describe('on-top enforcement', () => {
     expect(window.alwaysOnTop).toEqual(PINNED);
   });
 
-  it('pins after the sign-in-dependent unpinning on blur, and when any window gains focus', async () => {
+  it('keeps the overlay pinned and on every workspace on blur while signed out, and pins it when any window gains focus', async () => {
     const context = setup();
-    const stopPinning = registerPinningHooks(context.host, () => ({
-      getCurrentUser: () => null,
-      handleDeviceAuth: async () => undefined,
-    }));
     const window = (await context.overlay.createWindow()) as FakeWindow;
+    window.alwaysOnTop = { flag: false };
     window.blur();
     expect(window.alwaysOnTop).toEqual(PINNED);
-    expect(window.allWorkspaces.flag).toBe(false);
+    expect(window.allWorkspaces.flag).toBe(true);
     window.alwaysOnTop = { flag: false };
     context.host.openWindow().focus();
     expect(window.alwaysOnTop).toEqual(PINNED);
-    stopPinning();
   });
 });
 
@@ -302,28 +295,28 @@ describe('crash recovery', () => {
 });
 
 describe('re-creation', () => {
-  it('builds a served window again with no second set of timers, hooks or handlers', async () => {
-    const hooks = { registerFixedShortcuts: vi.fn(), maybeCheckForUpdates: vi.fn(), registerSignInHandlers: vi.fn() };
-    const { window, host, overlay } = await build({ hooks, isPackaged: true });
-    vi.advanceTimersByTime(2_500);
-    expect(hooks.maybeCheckForUpdates).toHaveBeenCalledTimes(1);
+  it('builds a served window again with no second set of timers or handlers, and signals each build, show and focus', async () => {
+    const context = setup({ isPackaged: true });
+    const { host, overlay } = context;
+    const seen: string[] = [];
+    overlay.signals.on('built', (_window, first) => seen.push(`built ${first}`));
+    overlay.signals.on('loaded', (_window, first) => seen.push(`loaded ${first}`));
+    overlay.signals.on('shown', () => seen.push('shown'));
+    overlay.signals.on('focus', () => seen.push('focus'));
+    const window = (await overlay.createWindow()) as FakeWindow;
+    vi.advanceTimersByTime(50);
     const timers = vi.getTimerCount();
     const focusHooks = host.app.events.listenerCount('window-focus');
     window.close();
     const next = (await overlay.createWindow()) as FakeWindow;
-    vi.advanceTimersByTime(2_500);
-    expect(hooks.maybeCheckForUpdates).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(50);
     expect(vi.getTimerCount()).toBe(timers);
     expect(host.app.events.listenerCount('window-focus')).toBe(focusHooks);
-    expect(hooks.registerFixedShortcuts).toHaveBeenCalledTimes(1);
-    expect(hooks.registerSignInHandlers).toHaveBeenCalledTimes(1);
     expect(next.visible).toBe(true);
     host.bridge.post(bridge.ghost.toggle.channel, undefined, host.pageSender(next));
     expect(await host.bridge.invoke(bridge.ghost.get.channel, undefined, host.pageSender(next))).toBe(false);
     next.focus();
-    expect(hooks.maybeCheckForUpdates).toHaveBeenCalledTimes(3);
-    vi.advanceTimersByTime(900_000);
-    expect(hooks.maybeCheckForUpdates).toHaveBeenCalledTimes(4);
+    expect(seen).toEqual(['built true', 'shown', 'loaded true', 'built false', 'shown', 'loaded false', 'focus']);
     overlay.stop();
   });
 });

@@ -43,16 +43,16 @@ async function build(options: Options = {}) {
     signIn: () => ({ getCurrentUser: () => user.current }),
     env: {},
     processLogs: false,
-    hooks: {
-      registerFixedShortcuts: () =>
-        registerFixedShortcuts({
-          shortcuts: host.shortcuts,
-          overlay: overlay!,
-          events,
-          testScreenCapture: options.testCapture ?? (() => testScreenCapture(capture)),
-        }),
-    },
   });
+  const built = overlay;
+  built.signals.on('loaded', () =>
+    registerFixedShortcuts({
+      shortcuts: host.shortcuts,
+      overlay: built,
+      events,
+      testScreenCapture: options.testCapture ?? (() => testScreenCapture(capture)),
+    }),
+  );
   const window = (await overlay.createWindow()) as FakeWindow;
   vi.advanceTimersByTime(50);
   window.page.sent.length = 0;

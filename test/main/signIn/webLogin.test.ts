@@ -48,8 +48,8 @@ async function buildOverlay(storedGhost: boolean): Promise<void> {
   const events = createEventQueue(() => overlay.mainWindow);
   overlay = new OverlayWindow(host, registry, events, () => settings, {
     processLogs: false,
-    hooks: { registerSignInHandlers: () => void registerSignInHandlers(registry, overlay, events) },
   });
+  overlay.signals.on('built', () => void registerSignInHandlers(registry, overlay, events));
   window = (await overlay.createWindow()) as FakeWindow;
   // The events of the build reach the page first.
   await vi.advanceTimersByTimeAsync(100);

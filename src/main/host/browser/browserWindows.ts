@@ -18,7 +18,7 @@ import type {
 } from '../host.js';
 import type { PageConnection } from './bridgeTransport.js';
 import type { AppWindowExit, AppWindowProcess, ChromiumAppWindows } from './chromiumApp.js';
-import { Signals } from './signals.js';
+import { Signals } from '../../../shared/signals.js';
 import { StateOnlyNotes } from './stateOnly.js';
 import { withoutSecret } from '../../../shared/bridgeWireFormat.js';
 

@@ -5,7 +5,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppPathName, AppSignals, HostApp } from '../host.js';
-import { Signals } from './signals.js';
+import { Signals } from '../../../shared/signals.js';
 import type { StateOnlyNotes } from './stateOnly.js';
 import { acquireSingleInstanceLock, handOverToFirstInstance } from './singleInstance.js';
 import { errorText } from '../../../shared/errorText.js';

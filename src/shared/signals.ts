@@ -1,12 +1,14 @@
-import { errorText } from '../../../shared/errorText.js';
+import { errorText } from './errorText.js';
 /**
- * Typed signal lists for the browser host's app, windows and pages. A listener that throws is logged and the
- * others still run, as a platform's own signals would behave.
+ * Typed signal lists (the browser host's app, windows and pages; the overlay window's build). A listener that throws
+ * is logged under the list's tag and the others still run, as a platform's own signals would behave.
  */
 type Listener = (...args: never[]) => void;
 
 export class Signals<S extends { [K in keyof S]: Listener }> {
   private readonly listeners = new Map<keyof S, Array<{ listener: Listener; once: boolean }>>();
+
+  constructor(private readonly tag = '[HOST]') {}
 
   on<K extends keyof S>(signal: K, listener: S[K]): void {
     this.add(signal, listener, false);
@@ -27,7 +29,7 @@ export class Signals<S extends { [K in keyof S]: Listener }> {
       try {
         (listener as (...values: Parameters<S[K]>) => void)(...args);
       } catch (error) {
-        console.error(`[HOST] A '${String(signal)}' listener failed:`, errorText(error));
+        console.error(`${this.tag} A '${String(signal)}' listener failed:`, errorText(error));
       }
     }
   }
