@@ -31,6 +31,7 @@ import { SpeechSessionState } from '../transcription/session/sessionState.js';
 import { loadAccuracyMode } from '../transcription/session/speechQuerySettings.js';
 import { registerTranscriptionSession, type TranscriptionSession } from '../transcription/session/transcriptionSession.js';
 import { FinalDuplicateGuard, readFinalDedupSettings } from '../transcription/transcript/transcriptDedup.js';
+import { registerUpdate, type R2DirectUpdater } from '../update/registerUpdate.js';
 import { resetWindowZoom } from '../overlay/zoom.js';
 import { errorText } from '../../shared/errorText.js';
 
@@ -54,6 +55,7 @@ export interface Core {
   readonly updateStore: UpdateStore | null;
   readonly transcription: TranscriptionSession;
   readonly audio: AudioPath;
+  readonly update: R2DirectUpdater;
   settings(): SettingsStore | null;
   /** Resolves when the ready-time work (window creation and what follows) has run. */
   readonly ready: Promise<void>;
@@ -155,6 +157,10 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
     console.warn('[BOOT] Settings store unavailable:', errorText(error));
   }
 
+  // Self-update: its requests, and the checks the overlay and the ready-time work start.
+  const update = registerUpdate(registry, { app, windows: host.windows, installer: host.installer ?? null, store: updateStore, env });
+  timers.push(() => update.stop());
+
   // 14. Queued events to the page.
   const events = createEventQueue(() => overlay?.mainWindow ?? null);
   setOverlayVisibilityNotifier((visible) => events.safeSend(bridge.overlayEvents.onChange, visible));
@@ -165,6 +171,7 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
     hooks: {
       registerSignInRequests: () => registerSignInRequests(registry),
       registerSignInHandlers: () => void registerSignInHandlers(registry, overlayWindow, events),
+      maybeCheckForUpdates: (trigger) => void update.maybeCheckForUpdates(trigger),
       registerFixedShortcuts: () =>
         registerFixedShortcuts({
           shortcuts: host.shortcuts,
@@ -196,7 +203,7 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
   let resolveReady: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
   app.on('ready', () => {
-    onAppReady(host, overlayWindow, startup, auth).then(resolveReady, (error: unknown) => {
+    onAppReady(host, overlayWindow, startup, auth, update).then(resolveReady, (error: unknown) => {
       console.error('[BOOT] Ready-time start-up failed:', errorText(error));
       resolveReady();
     });
@@ -227,6 +234,7 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
     updateStore,
     transcription,
     audio,
+    update,
     settings: () => settings,
     ready,
     stop: () => {
@@ -242,8 +250,10 @@ async function onAppReady(
   overlay: OverlayWindow,
   startup: StartupState,
   auth: () => SignInHolder,
+  update: R2DirectUpdater,
 ): Promise<void> {
   await overlay.createWindow();
+  update.startAutomaticChecks((check) => host.app.on('window-focus', check));
   handleInitialDeepLink(startup.initialDeepLink, auth);
   startup.initialDeepLink = null;
   host.app.on('activate', () => {

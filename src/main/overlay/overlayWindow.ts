@@ -35,7 +35,7 @@ export interface OverlayHooks {
   /** Registers sign-out, e-mail sign-in and web sign-in. */
   registerSignInHandlers?: () => void;
   /** Checks for an update: after every first show, on the overlay's focus and, when packaged, periodically. */
-  maybeCheckForUpdates?: () => void;
+  maybeCheckForUpdates?: (trigger: 'focus' | 'first-show' | 'period') => void;
   /** Registers the fixed global shortcuts. */
   registerFixedShortcuts?: () => void;
   /** Registers the look-ups, the language-model key store and the screenshot analysis. */
@@ -148,13 +148,13 @@ export class OverlayWindow {
     if (first && this.processLogs) installProcessLogs();
 
     const checkForUpdates = hooks.maybeCheckForUpdates;
-    if (checkForUpdates) window.on('focus', () => ignoreFailure(checkForUpdates));
+    if (checkForUpdates) window.on('focus', () => ignoreFailure(() => checkForUpdates('focus')));
     window.on('minimize', () => this.refuseMinimizeBeforeSignIn(window));
     window.on('hide', () => this.refuseHideBeforeSignIn(window));
 
     if (first) {
       if (checkForUpdates && host.app.isPackaged) {
-        this.timers.push(setInterval(() => ignoreFailure(checkForUpdates), UPDATE_CHECK_PERIOD_MS));
+        this.timers.push(setInterval(() => ignoreFailure(() => checkForUpdates('period')), UPDATE_CHECK_PERIOD_MS));
       }
       hooks.registerFixedShortcuts?.();
       this.registerVisibilityHandlers();
@@ -341,7 +341,7 @@ export class OverlayWindow {
     }
     this.reportVisibility(window);
     const checkForUpdates = this.hooks.maybeCheckForUpdates;
-    if (checkForUpdates) setTimeout(() => ignoreFailure(checkForUpdates), FIRST_SHOW_UPDATE_CHECK_MS);
+    if (checkForUpdates) setTimeout(() => ignoreFailure(() => checkForUpdates('first-show')), FIRST_SHOW_UPDATE_CHECK_MS);
   }
 
   /**
