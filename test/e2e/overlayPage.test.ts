@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertPageBuilt } from '../support/browserApp.js';
-import { type AppInChromium, openAppInChromium } from '../support/chromium.js';
+import { type AppInChromium, flipGhostMode, openAppInChromium } from '../support/chromium.js';
 
 let opened: AppInChromium;
 
@@ -40,11 +40,7 @@ describe('overlay page in Chromium', () => {
     const { page } = opened;
     const toggle = page.getByRole('button', { name: 'Ghost mode' });
     const before = await toggle.getAttribute('title');
-    await toggle.click();
-    await page.waitForFunction(
-      (title) => document.querySelector('[aria-label="Ghost mode"]')?.getAttribute('title') !== title,
-      before,
-    );
+    await flipGhostMode(page);
     expect(await toggle.getAttribute('title')).not.toBe(before);
   });
 

@@ -1,4 +1,5 @@
 import { createServer, STATUS_CODES, type IncomingMessage } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import {
@@ -35,13 +36,15 @@ export class Route<Reply> {
 export interface StandinOptions {
   /** 0 (any free port) unless given. */
   port?: number;
+  /** Serve HTTPS (and WSS) with this key and certificate instead of plain HTTP. */
+  tls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 export interface Standin {
   readonly port: number;
-  /** "http://127.0.0.1:PORT" followed by path. */
+  /** "http://127.0.0.1:PORT" (https with tls) followed by path. */
   url(path?: string): string;
-  /** "ws://127.0.0.1:PORT" followed by path. */
+  /** "ws://127.0.0.1:PORT" (wss with tls) followed by path. */
   wsUrl(path?: string): string;
   /** The route "METHOD /path" (path without query). Unscripted requests get 404. */
   http(route: string): Route<HttpReply>;
@@ -90,7 +93,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const sockets = new Set<Socket>();
   const scripts = new WeakMap<IncomingMessage, WsScript>();
 
-  const server = createServer();
+  const server = options.tls ? createTlsServer(options.tls) : createServer();
+  const secure = options.tls ? 's' : '';
   const wss = new WebSocketServer({
     noServer: true,
     autoPong: false,
@@ -168,8 +172,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
 
   return {
     port,
-    url: (path = '') => `http://${HOST}:${port}${path}`,
-    wsUrl: (path = '') => `ws://${HOST}:${port}${path}`,
+    url: (path = '') => `http${secure}://${HOST}:${port}${path}`,
+    wsUrl: (path = '') => `ws${secure}://${HOST}:${port}${path}`,
     http: (route) => routeOf(httpRoutes, route.replace(/^\S+/, (method) => method.toUpperCase())),
     ws: (path) => routeOf(wsRoutes, path),
     requests,

@@ -55,3 +55,14 @@ export async function openAppInChromium(options: BrowserAppOptions & LaunchChrom
     },
   };
 }
+
+/** Clicks the bar's ghost-mode toggle and waits until the core's new state shows on it. */
+export async function flipGhostMode(page: Page): Promise<void> {
+  const toggle = page.getByRole('button', { name: 'Ghost mode' });
+  const before = await toggle.getAttribute('title');
+  await toggle.click();
+  await page.waitForFunction(
+    (title) => document.querySelector('[aria-label="Ghost mode"]')?.getAttribute('title') !== title,
+    before,
+  );
+}

@@ -16,6 +16,7 @@ import type {
   HostApp,
   HostBridge,
   HostClipboard,
+  HostInstaller,
   HostPage,
   HostPageFrame,
   HostProtectedStorage,
@@ -552,6 +553,8 @@ export class FakeHost implements Host {
   readonly protectedStorage = new FakeProtectedStorage();
   readonly scheme = new FakeScheme();
   readonly clipboard = new FakeClipboard();
+  /** None unless a test gives one (test/standins/recordingInstaller.ts). */
+  installer?: HostInstaller;
 
   constructor(options: FakeAppOptions = {}) {
     this.app = new FakeApp(options);

@@ -32,6 +32,7 @@ import { SpeechSessionState } from '../transcription/session/sessionState.js';
 import { loadAccuracyMode } from '../transcription/session/speechQuerySettings.js';
 import { registerTranscriptionSession, type TranscriptionSession } from '../transcription/session/transcriptionSession.js';
 import { FinalDuplicateGuard, readFinalDedupSettings } from '../transcription/transcript/transcriptDedup.js';
+import { registerUpdate, type R2DirectUpdater } from '../update/registerUpdate.js';
 import { handleInitialDeepLink, recreateWindowWhenAllClosed, routeSecondInstanceDeepLink } from './lifecycle.js';
 
 /** What start-up found and decided, kept for the life of the process. */
@@ -53,6 +54,7 @@ export interface Core {
   readonly updateStore: UpdateStore | null;
   readonly transcription: TranscriptionSession;
   readonly audio: AudioPath;
+  readonly update: R2DirectUpdater;
   settings(): SettingsStore | null;
   /** Resolves when the ready-time work (window creation and what follows) has run. */
   readonly ready: Promise<void>;
@@ -92,6 +94,7 @@ class Startup {
   private audio!: AudioPath;
   private transcription!: TranscriptionSession;
   private settings: SettingsStore | null = null;
+  private update!: R2DirectUpdater;
   private events!: EventQueue;
   private overlay!: OverlayWindow;
   private capture!: ScreenCaptureDeps;
@@ -119,6 +122,7 @@ class Startup {
     this.registerPageShortcuts();
     this.setUpLiveTranscription();
     this.openSettingsStore();
+    this.setUpSelfUpdate();
     this.createEventQueue();
     this.createOverlay();
     this.registerScreenCapture();
@@ -235,6 +239,19 @@ class Startup {
     });
   }
 
+  /** The update requests; the checks start with the overlay and the ready-time work. */
+  private setUpSelfUpdate(): void {
+    const { host } = this;
+    this.update = registerUpdate(this.registry, {
+      app: host.app,
+      windows: host.windows,
+      installer: host.installer ?? null,
+      store: this.updateStore,
+      env: this.env,
+    });
+    this.stops.push(() => this.update.stop());
+  }
+
   private createEventQueue(): void {
     this.events = createEventQueue(() => this.overlay?.mainWindow ?? null);
     setOverlayVisibilityNotifier((visible) => this.events.safeSend(bridge.overlayEvents.onChange, visible));
@@ -254,8 +271,11 @@ class Startup {
       registerSignInRequests(registry);
       registerSignInHandlers(registry, overlay, events);
     });
+    overlay.signals.on('focus', () => void this.update.maybeCheckForUpdates('focus'));
+    overlay.signals.on('shown', () => this.update.checkAfterShow());
     overlay.signals.on('loaded', (_window, first) => {
       if (!first) return;
+      this.update.startPeriodicChecks();
       registerFixedShortcuts({
         shortcuts: host.shortcuts,
         overlay,
@@ -311,6 +331,7 @@ class Startup {
   private async onAppReady(): Promise<void> {
     const { host, overlay, state } = this;
     await overlay.createWindow();
+    this.update.startAutomaticChecks((check) => host.app.on('window-focus', check));
     handleInitialDeepLink(state.initialDeepLink, this.auth);
     state.initialDeepLink = null;
     host.app.on('activate', () => {
@@ -329,6 +350,7 @@ class Startup {
       updateStore: this.updateStore,
       transcription: this.transcription,
       audio: this.audio,
+      update: this.update,
       settings: () => this.settings,
       ready: this.ready,
       stop: () => {

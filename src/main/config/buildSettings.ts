@@ -16,3 +16,9 @@ export const SETTINGS_ENCRYPTION_KEY_SETTING = 'SETTINGS_ENCRYPTION_KEY';
 
 /** The application user-model id on Windows. */
 export const APP_USER_MODEL_ID = 'com.tavrin.app';
+
+/** The public bucket that holds the current installer, unless the setting UPDATE_BASE_URL names another. */
+export const DEFAULT_UPDATE_BASE_URL = 'https://updates.tavrin.app';
+
+/** The publisher whose valid code signature a downloaded installer must carry before it runs. */
+export const INSTALLER_PUBLISHER = 'Tavrin Ltd';

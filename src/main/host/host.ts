@@ -275,6 +275,19 @@ export interface HostProtectedStorage {
   decrypt(cipher: Buffer): string;
 }
 
+/** What a downloaded installer needs of the operating system: its code-signing check and detached programs. */
+export interface HostInstaller {
+  /** The system's code-signature check: valid, and signed by the publisher. Never runs the file. */
+  verifySignature(path: string, publisher: string): Promise<SignatureCheck>;
+  /** Starts the system command shell detached, without a console window, input and output ignored, with "/c" and
+   *  the command line passed to it verbatim; resolves once it has started, rejects when it cannot be started. */
+  startShell(commandLine: string): Promise<void>;
+  /** Starts a program detached, input and output ignored; resolves once it has started. */
+  startDetached(path: string, args: readonly string[]): Promise<void>;
+}
+
+export type SignatureCheck = { trusted: true } | { trusted: false; reason: string };
+
 export interface Host {
   readonly kind: HostKind;
   readonly app: HostApp;
@@ -286,4 +299,7 @@ export interface Host {
   readonly protectedStorage: HostProtectedStorage;
   readonly scheme: HostScheme;
   readonly clipboard: HostClipboard;
+  /** Absent where the program cannot check and run a downloaded installer (the browser host, systems other than
+   *  Windows): there a downloaded file is never run. */
+  readonly installer?: HostInstaller;
 }

@@ -9,6 +9,7 @@ import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { startThemeStorage } from '../styles/themes.js';
 import { injectTypingIndicatorStyle } from '../styles/typingIndicator.js';
 import { runTeardown } from '../frame/teardown.js';
+import { subscribeUpdaterEvents } from '../update/updateEvents.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
@@ -17,6 +18,7 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startNavbar(store),
     watchDialogPlacements(store),
     injectTypingIndicatorStyle(),
+    subscribeUpdaterEvents(store),
   ];
   return () => runTeardown(teardown);
 }

@@ -7,6 +7,8 @@ export interface UpdateOverlayState {
   status: UpdateStatus;
   /** Whole percent, present only while downloading. */
   progress?: number;
+  /** Why the update stopped, while the screen still shows; the user may then go on. */
+  error?: string;
 }
 
 /** What the update screen shows. */

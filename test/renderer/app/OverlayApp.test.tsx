@@ -84,6 +84,10 @@ describe('OverlayApp', () => {
       'unsubscribe authEvents.onChange',
       'unsubscribe ghostEvents.onChange',
       'unsubscribe navEvents.onMove',
+      'unsubscribe updaterEvents.onAvailable',
+      'unsubscribe updaterEvents.onProgress',
+      'unsubscribe updaterEvents.onDownloaded',
+      'unsubscribe updaterEvents.onError',
     ]);
     expect(document.head.querySelector('style[data-style="typing-indicator"]')).toBeNull();
   });

@@ -36,6 +36,7 @@ import { ElectronWindow } from './electronWindow.js';
 import { guardPage } from './pageGuards.js';
 import { createPolicyInstaller } from './pagePolicy.js';
 import { browserWindowOptions } from './windowOptions.js';
+import { createWindowsInstaller } from './windowsInstaller.js';
 import { errorText } from '../../../shared/errorText.js';
 
 function createApp(windowOf: (window: BrowserWindow) => HostWindow): HostApp {
@@ -188,5 +189,6 @@ export function createElectronHost(): Host {
     },
     scheme: hostScheme,
     clipboard: { readText: async () => clipboard.readText() },
+    ...(process.platform === 'win32' ? { installer: createWindowsInstaller() } : {}),
   };
 }
