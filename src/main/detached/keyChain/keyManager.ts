@@ -44,7 +44,7 @@ export function createKeyManager(loadKeyChain: LoadKeyChain = loadNativeKeyChain
       try {
         await chain.setPassword(key);
       } catch (error) {
-        throw new Error(`The key chain did not store the key: ${errorText(error)}`);
+        throw new Error(`The key chain did not store the key: ${errorText(error)}`, { cause: error });
       }
     },
     /** The stored key; none when there is none, it is empty, or the key chain is missing or fails. */

@@ -80,6 +80,7 @@ export class VirtualCamController {
       await this.obs.disconnect().catch(() => {});
       throw new Error(
         `Failed to connect OBS at ${this.obsUrl}. Ensure OBS is running and obs-websocket enabled. ${errorText(error)}`,
+        { cause: error },
       );
     } finally {
       clearTimeout(timer);
@@ -122,7 +123,7 @@ export class VirtualCamController {
       if (!outputActive) await this.obs.call('StartVirtualCam');
       this.virtualCameraOn = true;
     } catch (error) {
-      throw new Error(`Failed to start OBS Virtual Camera: ${errorText(error)}`);
+      throw new Error(`Failed to start OBS Virtual Camera: ${errorText(error)}`, { cause: error });
     }
   }
 

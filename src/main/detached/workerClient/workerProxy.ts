@@ -110,7 +110,7 @@ export function createWorkerProxy({ config, timeoutMs = DEFAULT_WORKER_TIMEOUT_M
       });
     } catch (error) {
       const reason = error instanceof DOMException && error.name === 'TimeoutError' ? `no reply within ${timeoutMs} ms` : errorText(error);
-      throw new Error(`Worker request failed: ${reason}`);
+      throw new Error(`Worker request failed: ${reason}`, { cause: error });
     }
     const text = await reply.text().catch(() => '');
     const json = parseJson(text);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorkerConfig, PROTECTED_PREFIX, type SecretProtector } from '../../../../src/main/detached/workerClient/index.js';
-import { BrowserProtectedStorage } from '../../../../src/main/platform/browser/protectedStorage.js';
+import { BrowserProtectedStorage } from '../../../../src/main/host/browser/protectedStorage.js';
 
 let folder: string;
 let protector: SecretProtector;

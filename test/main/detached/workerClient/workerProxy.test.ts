@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWorkerConfig, createWorkerProxy, type WorkerConfig } from '../../../../src/main/detached/workerClient/index.js';
-import { BrowserProtectedStorage } from '../../../../src/main/platform/browser/protectedStorage.js';
+import { BrowserProtectedStorage } from '../../../../src/main/host/browser/protectedStorage.js';
 import { startStandin, type Standin } from '../../../standins/index.js';
 
 let folder: string;
