@@ -41,7 +41,11 @@ export class NativeSystemAudio {
   private readonly now: () => number;
   private readonly release = (frame: Buffer): void => this.write(frame);
 
+  /** `audioCapture`, the one capture of the process. */
+  readonly capture: AudioCapture;
+
   constructor(private readonly deps: NativeSystemAudioDeps) {
+    this.capture = deps.capture;
     this.now = deps.now ?? (() => Date.now());
   }
 
