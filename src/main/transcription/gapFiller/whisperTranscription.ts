@@ -7,7 +7,7 @@
 import { z } from 'zod';
 import { errorText } from '../../../shared/errorText.js';
 import { readSetting, type SettingsEnv } from '../../config/envSettings.js';
-import { redactSecrets } from '../../signIn/authLog.js';
+import { redactSecrets } from '../../../shared/mask.js';
 import {
   BACKEND_ROUTES,
   backendAuthHeaders,

@@ -57,7 +57,7 @@ export function loadPortAudio(): NativeAudioLibrary {
     loaded = createRequire(import.meta.url)(NATIVE_AUDIO_PACKAGE);
   } catch (error) {
     const reason = errorText(error).split('\n')[0]?.trim() || 'unknown error';
-    throw new Error(`The native audio-input library (${NATIVE_AUDIO_PACKAGE}) could not be loaded: ${reason}`);
+    throw new Error(`The native audio-input library (${NATIVE_AUDIO_PACKAGE}) could not be loaded: ${reason}`, { cause: error });
   }
   if (!isPortAudioModule(loaded)) {
     throw new Error(`The native audio-input library (${NATIVE_AUDIO_PACKAGE}) does not offer an input stream`);
