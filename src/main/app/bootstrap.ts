@@ -33,6 +33,10 @@ import { loadAccuracyMode } from '../transcription/session/speechQuerySettings.j
 import { registerTranscriptionSession, type TranscriptionSession } from '../transcription/session/transcriptionSession.js';
 import { FinalDuplicateGuard, readFinalDedupSettings } from '../transcription/transcript/transcriptDedup.js';
 import { registerUpdate, type R2DirectUpdater } from '../update/registerUpdate.js';
+import { GapFiller } from '../transcription/gapFiller/gapFiller.js';
+import { AudioCapture } from '../transcription/nativeCapture/audioCapture.js';
+import type { NativeAudioLoader } from '../transcription/nativeCapture/nativeAudioLibrary.js';
+import { registerNativeSystemAudio, type NativeSystemAudio } from '../transcription/nativeCapture/nativeSystemAudio.js';
 import { handleInitialDeepLink, recreateWindowWhenAllClosed, routeSecondInstanceDeepLink } from './lifecycle.js';
 
 /** What start-up found and decided, kept for the life of the process. */
@@ -55,6 +59,7 @@ export interface Core {
   readonly transcription: TranscriptionSession;
   readonly audio: AudioPath;
   readonly update: R2DirectUpdater;
+  readonly nativeAudio: NativeSystemAudio;
   settings(): SettingsStore | null;
   /** Resolves when the ready-time work (window creation and what follows) has run. */
   readonly ready: Promise<void>;
@@ -70,12 +75,18 @@ function warnOnFailure(what: string, step: () => void): void {
   }
 }
 
+/** Facilities a test may replace. */
+export interface CoreOptions {
+  /** The native audio-input library; naudiodon2 by default. */
+  readonly loadNativeAudio?: NativeAudioLoader;
+}
+
 /**
  * The start-up sequence, run once when the core is loaded. Returns null in a second instance, which hands its
  * command line to the running one and ends.
  */
-export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = process.env): Core | null {
-  const startup = new Startup(host, env);
+export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = process.env, options: CoreOptions = {}): Core | null {
+  const startup = new Startup(host, env, options);
   return startup.run() ? startup.core() : null;
 }
 
@@ -93,6 +104,7 @@ class Startup {
   private speech!: SpeechSessionState;
   private audio!: AudioPath;
   private transcription!: TranscriptionSession;
+  private nativeAudio!: NativeSystemAudio;
   private settings: SettingsStore | null = null;
   private update!: R2DirectUpdater;
   private events!: EventQueue;
@@ -103,6 +115,7 @@ class Startup {
   constructor(
     private readonly host: Host,
     private readonly env: NodeJS.ProcessEnv,
+    private readonly options: CoreOptions,
   ) {
     setCurrentHost(host);
     this.userDir = perUserDataDir(host.app);
@@ -207,7 +220,10 @@ class Startup {
     app.on('will-quit', () => this.hotkeys.unregisterHotkeys());
   }
 
-  /** The session's state, its start and stop requests, and the audio path with its flush. */
+  /**
+   * The session's state, its start and stop requests, the audio path with its flush, native system-audio capture
+   * and the gap filler of each stop.
+   */
   private setUpLiveTranscription(): void {
     const speech = (this.speech = new SpeechSessionState());
     this.audio = registerAudioPath(this.registry, {
@@ -216,16 +232,31 @@ class Startup {
       nativeCaptureActive: () => speech.systemAudioNativeActive,
       env: this.env,
     });
+    const loadLibrary = this.options.loadNativeAudio;
+    const nativeAudio = (this.nativeAudio = registerNativeSystemAudio(this.registry, {
+      capture: new AudioCapture({ env: this.env, ...(loadLibrary ? { loadLibrary } : {}) }),
+      state: speech,
+      gateSettings: this.audio.gateSettings,
+    }));
+    const gapFiller = new GapFiller({
+      buffer: this.audio.gapBuffer,
+      finalGuard: this.finalGuard,
+      send: (event, payload) => this.events.safeSend(event, payload),
+      env: this.env,
+    });
     this.transcription = registerTranscriptionSession(this.registry, speech, {
       send: (event, payload) => this.events.safeSend(event, payload),
       finalGuard: this.finalGuard,
       audio: this.audio,
       getAccessToken: () => AuthService.getAccessToken(),
       env: this.env,
+      stopNativeCapture: () => void nativeAudio.stopNativeSystemAudio(),
+      runGapFillerPass: () => gapFiller.flushWhisperIfSilent(true),
     });
     this.stops.push(
       () => this.audio.stop(),
       () => this.transcription.shutdown(),
+      () => void nativeAudio.stopNativeSystemAudio(),
     );
   }
 
@@ -351,6 +382,7 @@ class Startup {
       transcription: this.transcription,
       audio: this.audio,
       update: this.update,
+      nativeAudio: this.nativeAudio,
       settings: () => this.settings,
       ready: this.ready,
       stop: () => {

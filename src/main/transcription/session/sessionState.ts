@@ -51,7 +51,7 @@ export class SpeechSessionState {
   deepgramReconnectBackoffMs = INITIAL_RECONNECT_BACKOFF_MS;
   /** The key of the latest direct attempt made with a key. */
   currentDirectKey: string | null = null;
-  /** Native capture feeds the stream (set by the native capture, which is not wired yet). */
+  /** Native capture feeds the stream: set by `systemAudio.start`, cleared by its stop and by a session start. */
   systemAudioNativeActive = false;
   /** The bridge's ping timer and the time of the bridge's last pong. */
   dgKeepaliveTimer: ReturnType<typeof setInterval> | null = null;

@@ -2,7 +2,8 @@
  * Speech results into transcript events. Every message of the speech socket is read at once (no waits, so events
  * leave in message order): an interim result becomes a partial, a final result a final. An empty or doubtful final
  * is rebuilt from its confident words, the configured corrections apply, and a final that repeats the last one sent
- * is dropped. The direct socket and the backend bridge differ in three points (see `SocketKind`).
+ * is dropped. The direct socket and the backend bridge differ in two points (see `SocketKind`). Every final empties
+ * the gap filler's buffer, on both, so the gap filler never transcribes speech that was already finalised.
  */
 import { readNumberSetting, type SettingsEnv } from '../../config/envSettings.js';
 import { bridge, type EventOp } from '../../../shared/bridge.js';
@@ -29,7 +30,7 @@ export interface SpeechResultDeps {
   readonly send: TranscriptEventSender;
   /** The core's one memory of the last final, shared with the gap filler. */
   readonly finalGuard: FinalDuplicateGuard;
-  /** Empties the gap filler's buffer; the direct socket calls it on every final, a dropped repeat included. */
+  /** Empties the gap filler's buffer; both sockets call it on every final, a dropped repeat included. */
   readonly clearGapFillerBuffer: () => void;
   /** Where the per-message settings are read; the process environment by default. */
   readonly env?: SettingsEnv;
@@ -47,12 +48,10 @@ interface SocketKind {
   readonly topLevelWords: boolean;
   /** A doubtful final is rebuilt from its confident words. */
   readonly rebuildsDoubtfulFinals: boolean;
-  /** A final empties the gap filler's buffer. */
-  readonly finalsClearGapFiller: boolean;
 }
 
-const DIRECT: SocketKind = { topLevelWords: false, rebuildsDoubtfulFinals: true, finalsClearGapFiller: true };
-const BRIDGE: SocketKind = { topLevelWords: true, rebuildsDoubtfulFinals: false, finalsClearGapFiller: false };
+const DIRECT: SocketKind = { topLevelWords: false, rebuildsDoubtfulFinals: true };
+const BRIDGE: SocketKind = { topLevelWords: true, rebuildsDoubtfulFinals: false };
 
 function confidenceOf(word: RecognizedWord): number {
   return word.confidence ?? 1;
@@ -114,7 +113,7 @@ export function createSpeechResultHandlers(deps: SpeechResultDeps): SpeechResult
       deps.send<PartialTranscript>(bridge.deepgramEvents.onPartial, withSpeaker({ text, words }, speaker));
       return;
     }
-    if (kind.finalsClearGapFiller) deps.clearGapFillerBuffer();
+    deps.clearGapFillerBuffer();
     const now = Date.now();
     if (!deps.finalGuard.admit(text, now)) return;
     deps.send<FinalTranscript>(bridge.deepgramEvents.onFinal, withSpeaker({ text, ts: now, words }, speaker));

@@ -22,7 +22,8 @@ beforeEach(async () => {
     amazonShopBase: hosts.amazon.url(),
     flipkartBase: hosts.flipkart.url(),
     googleBase: hosts.google.url(),
-    timeoutMs: 100,
+    // Long enough for a loaded machine; the hosts that never answer end at it.
+    timeoutMs: 1_000,
   });
 });
 

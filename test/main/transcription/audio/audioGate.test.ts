@@ -179,7 +179,7 @@ describe('the page voice gate', () => {
 });
 
 describe('the gap-filler buffer', () => {
-  it('holds the newest whole blocks of at most 10 s and keeps the first block’s arrival time', () => {
+  it('holds the newest whole blocks of at most 10 s, timed by the arrival of the oldest block it kept', () => {
     vi.useFakeTimers();
     const core = startAudioCore({ DISABLE_RENDERER_VAD: 'true' });
     const start = Date.now();
@@ -189,7 +189,8 @@ describe('the gap-filler buffer', () => {
       expect(core.path.gapBuffer.whisperBytes).toBeLessThanOrEqual(320_000);
     }
     const taken = core.path.gapBuffer.take();
-    expect(taken.startTs).toBe(start);
+    // 11 of the 50 slices, 256 ms apart, were dropped to keep 10 s: the audio now starts with the twelfth.
+    expect(taken.startTs).toBe(start + 11 * 256);
     expect(taken.pcm.equals(Buffer.concat(slices.slice(-39)))).toBe(true);
     expect(core.path.gapBuffer.whisperBufferStartTs).toBe(0);
 

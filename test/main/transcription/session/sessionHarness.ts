@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { bootstrapMainProcess, type Core } from '../../../../src/main/app/bootstrap.js';
+import { bootstrapMainProcess, type Core, type CoreOptions } from '../../../../src/main/app/bootstrap.js';
 import { DeepgramKeyPool } from '../../../../src/main/transcription/session/deepgramKeyPool.js';
 import { bridge } from '../../../../src/shared/bridge.js';
 import type { OperationResult, TranscriptionStartResult } from '../../../../src/shared/records.js';
@@ -64,14 +64,14 @@ export async function endSessionTest(): Promise<void> {
  * A ready core whose environment holds `settings`. The server base address is empty unless given, so no start
  * reaches for the public backend.
  */
-export async function startSessionCore(settings: Record<string, string> = {}): Promise<SessionCore> {
+export async function startSessionCore(settings: Record<string, string> = {}, options: CoreOptions = {}): Promise<SessionCore> {
   const host = new FakeHost({ root: mkdtempSync(join(tmpdir(), 'tavrin-session-')) });
   const env: NodeJS.ProcessEnv = { ...settings };
   const logs: LogLine[] = [];
   const keep = (...args: unknown[]) => void logs.push({ text: args.map(String).join(' '), at: Date.now() });
   vi.spyOn(console, 'log').mockImplementation(keep);
   vi.spyOn(console, 'warn').mockImplementation(keep);
-  const core = bootstrapMainProcess(host, env);
+  const core = bootstrapMainProcess(host, env, options);
   if (!core) throw new Error('the core did not start');
   cores.push(core);
   if (settings.SERVER_BASE_URL === undefined) env.SERVER_BASE_URL = '';

@@ -183,11 +183,11 @@ describe('speech results into transcript events', () => {
       clears: 1,
     },
     {
-      name: 'the bridge leaves a doubtful final as it came and keeps the gap filler buffer',
+      name: 'the bridge leaves a doubtful final as it came, and its final empties the gap filler buffer too',
       socket: 'bridge',
       steps: [{ frame: final('We will ship it Monday.', monday) }],
       want: [finalEvent('We will ship it Monday.', 0, monday)],
-      clears: 0,
+      clears: 1,
     },
     {
       name: 'the doubtful final rebuild replaces the corrected text, uncorrected',
@@ -289,9 +289,9 @@ describe('speech results into transcript events', () => {
           frame: JSON.stringify({ type: 'Results', is_final: true, channel: { alternatives: [{ transcript: '' }] }, words: hello }),
         },
       ],
-      // An empty final ends before the gap filler's buffer is touched.
+      // The bridge's final empties the gap filler's buffer; the empty direct final ends before it is touched.
       want: [finalEvent('ok then', 0, okThen)],
-      clears: 0,
+      clears: 1,
     },
     {
       name: 'a word without a numeric confidence counts as fully confident',
