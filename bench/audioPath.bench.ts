@@ -71,6 +71,7 @@ function setup(socketOpen: boolean): Setup {
     speechSocket: () => socket,
     sessionShouldRun: () => true,
     nativeCaptureActive: () => false,
+    env: {},
     now: () => clock,
   });
   const listener = host.bridge.messages.get(bridge.deepgram.sendAudio.channel)!;

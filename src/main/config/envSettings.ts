@@ -29,14 +29,14 @@ function nonEmpty(value: string | undefined): string | undefined {
 }
 
 /** The key's value; for a key with a twin, the twin's value when the key itself is unset or empty. */
-export function readSetting(key: string, env: SettingsEnv = process.env): string | undefined {
+export function readSetting(key: string, env: SettingsEnv): string | undefined {
   const own = nonEmpty(env[key]);
   if (own !== undefined || !KEYS_WITH_TWIN.has(key)) return own;
   return nonEmpty(env[twinKey(key)]);
 }
 
 /** The setting as a number; the default when it is unset or not a finite number. */
-export function readNumberSetting(key: string, fallback: number, env: SettingsEnv = process.env): number {
+export function readNumberSetting(key: string, fallback: number, env: SettingsEnv): number {
   const text = readSetting(key, env);
   if (text === undefined || text.trim() === '') return fallback;
   const value = Number(text);
@@ -44,7 +44,7 @@ export function readNumberSetting(key: string, fallback: number, env: SettingsEn
 }
 
 /** The setting as a flag: true exactly when its text is "true" in any letter case; the default when unset. */
-export function readFlagSetting(key: string, fallback: boolean, env: SettingsEnv = process.env): boolean {
+export function readFlagSetting(key: string, fallback: boolean, env: SettingsEnv): boolean {
   const text = readSetting(key, env);
   return text === undefined ? fallback : text.toLowerCase() === 'true';
 }

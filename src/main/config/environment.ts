@@ -38,7 +38,7 @@ function isEnvDebugOn(env: SettingsEnv): boolean {
  * none loads). The user's own file is then created from the loaded one when it is missing, or migrated when present,
  * even when it is the loaded file itself; the values already loaded are left to the start-up defaults.
  */
-export function loadEnvironment(candidates: readonly string[], perUserEnvPath: string, env: SettingsEnv = process.env): string | null {
+export function loadEnvironment(candidates: readonly string[], perUserEnvPath: string, env: SettingsEnv): string | null {
   const debug = isEnvDebugOn(env);
   const loadedEnvPath = candidates.find((candidate) => loadEnvFile(candidate, env, debug)) ?? null;
   if (loadedEnvPath === null) return null;
@@ -80,7 +80,7 @@ export function retryPerUserEnvironment(
   candidates: readonly string[],
   loadedEnvPath: string | null,
   perUserEnvPath: string,
-  env: SettingsEnv = process.env,
+  env: SettingsEnv,
 ): string | null {
   if (loadedEnvPath !== null) return loadedEnvPath;
   console.warn('[ENV] No .env found in candidates:', candidates);
@@ -100,7 +100,7 @@ function needsDefaultServer(value: string | undefined): boolean {
  * retired name, and the backend address (the key and its twin alike) when unset or on the retired hosting domain.
  * The device token and the speech-service keys have no built-in values and are left alone.
  */
-export function fillConfigDefaults(env: SettingsEnv = process.env): void {
+export function fillConfigDefaults(env: SettingsEnv): void {
   const model = env.OPENAI_MODEL;
   if (!model || RETIRED_MODELS.has(model.toLowerCase())) env.OPENAI_MODEL = DEFAULT_OPENAI_MODEL;
   for (const key of ['SERVER_BASE_URL', twinKey('SERVER_BASE_URL')]) {

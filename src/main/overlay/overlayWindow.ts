@@ -45,7 +45,7 @@ export interface OverlayOptions {
   signIn?: () => CurrentUserSource;
   /** The program's one owner of on-top state; the overlay makes its own when none is given. */
   pinning?: OnTopPinning;
-  env?: SettingsEnv;
+  env: SettingsEnv;
   /** Whether the build installs the process-wide logs of unhandled rejections and uncaught exceptions. */
   processLogs?: boolean;
 }
@@ -83,13 +83,13 @@ export class OverlayWindow {
     private readonly registry: BridgeRegistry,
     private readonly events: EventQueue,
     private readonly settings: () => GhostSettings | null,
-    options: OverlayOptions = {},
+    options: OverlayOptions,
   ) {
     this.signIn = options.signIn ?? (() => ({ getCurrentUser: () => null }));
     this.pinning =
       options.pinning ??
       new OnTopPinning({ host, overlay: () => this.currentWindow(), signedIn: () => hasUserWithId(this.signIn) });
-    this.env = options.env ?? process.env;
+    this.env = options.env;
     this.processLogs = options.processLogs ?? true;
   }
 

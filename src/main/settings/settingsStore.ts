@@ -30,7 +30,7 @@ export interface SettingsStoreOptions {
   protectedStorage: HostProtectedStorage;
   /** The settings encryption key; when left out it is read from the configuration (`env`) at this moment. */
   encryptionKey?: string | undefined;
-  env?: NodeJS.ProcessEnv;
+  env: NodeJS.ProcessEnv;
 }
 
 function readIfPresent(path: string): Buffer | null {
@@ -52,7 +52,7 @@ export class SettingsStore {
   ) {}
 
   static open(options: SettingsStoreOptions): SettingsStore {
-    const configured = options.encryptionKey ?? (options.env ?? process.env)[SETTINGS_ENCRYPTION_KEY_SETTING];
+    const configured = options.encryptionKey ?? options.env[SETTINGS_ENCRYPTION_KEY_SETTING];
     const encryptionKey = configured?.trim() ? configured : undefined;
     const file = SettingsFile.open<SettingsValues>(
       {

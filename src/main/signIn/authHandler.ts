@@ -246,7 +246,7 @@ export class AuthHandler {
   _openWebLoginInternal(): void {
     try {
       const host = currentHost();
-      const address = webLoginPageAddress();
+      const address = webLoginPageAddress(process.env);
       console.log('[AUTH] Opening web login:', address);
       void host.shell.openExternal(address).catch(() => undefined);
       this.stopClipboardWatch?.();

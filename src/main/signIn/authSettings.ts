@@ -1,4 +1,7 @@
-/** The sign-in settings, read from the process environment at each use. */
+/**
+ * The sign-in settings, read from the process environment at each use: the sign-in service is reached before and
+ * after start-up fills the environment in, and always sees its current values.
+ */
 import { DEFAULT_SERVER_BASE_URL } from '../config/buildSettings.js';
 import { readNumberSetting, readSetting } from '../config/envSettings.js';
 import { WEB_SITE_URL } from '../../shared/webSite.js';
@@ -12,16 +15,16 @@ export const DEFAULT_AUTH_REQUEST_TIMEOUT_MS = 15_000;
 
 /** The backend base address, trimmed; empty means that no backend is configured. */
 export function getServerUrl(): string {
-  return (readSetting('SERVER_BASE_URL') ?? DEFAULT_SERVER_BASE_URL).trim();
+  return (readSetting('SERVER_BASE_URL', process.env) ?? DEFAULT_SERVER_BASE_URL).trim();
 }
 
 /** The shared device token sent to the backend, trimmed; empty means none. */
 export function getDeviceToken(): string {
-  return (readSetting('ALLOWED_DEVICE_TOKEN') ?? '').trim();
+  return (readSetting('ALLOWED_DEVICE_TOKEN', process.env) ?? '').trim();
 }
 
 export function getDeviceVerifyUrl(): string {
-  return readSetting('DEVICE_VERIFY_URL') ?? DEFAULT_DEVICE_VERIFY_URL;
+  return readSetting('DEVICE_VERIFY_URL', process.env) ?? DEFAULT_DEVICE_VERIFY_URL;
 }
 
 export interface SupabaseSettings {
@@ -31,12 +34,12 @@ export interface SupabaseSettings {
 
 /** The sign-in session's project, or null unless both of its settings are set. */
 export function getSupabaseSettings(): SupabaseSettings | null {
-  const url = readSetting('SUPABASE_URL');
-  const anonKey = readSetting('SUPABASE_ANON_KEY');
+  const url = readSetting('SUPABASE_URL', process.env);
+  const anonKey = readSetting('SUPABASE_ANON_KEY', process.env);
   return url && anonKey ? { url, anonKey } : null;
 }
 
 export function getAuthRequestTimeoutMs(): number {
-  const ms = readNumberSetting('AUTH_REQUEST_TIMEOUT_MS', DEFAULT_AUTH_REQUEST_TIMEOUT_MS);
+  const ms = readNumberSetting('AUTH_REQUEST_TIMEOUT_MS', DEFAULT_AUTH_REQUEST_TIMEOUT_MS, process.env);
   return ms > 0 ? ms : DEFAULT_AUTH_REQUEST_TIMEOUT_MS;
 }

@@ -24,7 +24,7 @@ export const CLIPBOARD_LINK_PREFIX = 'tavrin://auth?';
  * replaced); else the web site's device-login page. Throws when the result is not an http or https address, so the
  * browser is never handed anything else.
  */
-export function webLoginPageAddress(env: SettingsEnv = process.env): string {
+export function webLoginPageAddress(env: SettingsEnv): string {
   const base = readSetting('SERVER_BASE_URL', env) ?? '';
   const address = readSetting('WEB_LOGIN_URL', env) ?? (base ? new URL(DEVICE_LOGIN_PATH, base).href : DEVICE_LOGIN_PAGE_URL);
   const url = new URL(address);

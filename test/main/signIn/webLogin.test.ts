@@ -47,6 +47,7 @@ async function buildOverlay(storedGhost: boolean): Promise<void> {
   const registry = new BridgeRegistry(host.bridge, (sender) => sender.window === overlay.mainWindow);
   const events = createEventQueue(() => overlay.mainWindow);
   overlay = new OverlayWindow(host, registry, events, () => settings, {
+    env: {},
     processLogs: false,
   });
   overlay.signals.on('built', () => void registerSignInHandlers(registry, overlay, events));

@@ -36,8 +36,8 @@ export interface AudioPathDeps {
   sessionShouldRun: () => boolean;
   /** `systemAudioNativeActive`: native capture feeds the stream, so page audio is dropped. */
   nativeCaptureActive: () => boolean;
-  /** Where settings are read; the process environment by default. */
-  env?: SettingsEnv;
+  /** Where settings are read. */
+  env: SettingsEnv;
   /** The clock of frame arrivals, in ms. */
   now?: () => number;
 }
@@ -54,7 +54,7 @@ export class AudioPath {
   private readonly release = (frame: Buffer): void => this.sendBuffer(frame);
 
   constructor(private readonly deps: AudioPathDeps) {
-    this.env = deps.env ?? process.env;
+    this.env = deps.env;
     this.now = deps.now ?? (() => Date.now());
     this.gateSettings = readVoiceGateSettings(this.env);
     this.queueSettings = readAudioQueueSettings(this.env);

@@ -50,7 +50,7 @@ export interface PerFrameGateSettings {
   gateDisabled: boolean;
 }
 
-export function readVoiceGateSettings(env: SettingsEnv = process.env): VoiceGateSettings {
+export function readVoiceGateSettings(env: SettingsEnv): VoiceGateSettings {
   const slopeOpen = readNumberSetting('VAD_SLOPE_OPEN', 0.004, env);
   const silenceHoldMs = readNumberSetting('VAD_SILENCE_HOLD_MS', readNumberSetting('DEEPGRAM_SILENCE_MS', 140, env), env);
   return {
@@ -66,7 +66,7 @@ export function readVoiceGateSettings(env: SettingsEnv = process.env): VoiceGate
   };
 }
 
-export function readAudioQueueSettings(env: SettingsEnv = process.env): AudioQueueSettings {
+export function readAudioQueueSettings(env: SettingsEnv): AudioQueueSettings {
   return {
     flushIntervalMs: Math.max(4, readNumberSetting('AUDIO_FLUSH_INTERVAL_MS', 4, env)),
     immediateThresholdBytes: readNumberSetting('AUDIO_IMMEDIATE_THRESHOLD_BYTES', 512, env),
@@ -76,7 +76,7 @@ export function readAudioQueueSettings(env: SettingsEnv = process.env): AudioQue
 
 /** Reads the per-frame settings into `into` (a fresh record when none is given), so a frame allocates nothing. */
 export function readPerFrameGateSettings(
-  env: SettingsEnv = process.env,
+  env: SettingsEnv,
   into: PerFrameGateSettings = { calibrationMs: 0, energyStreakFrames: 0, gateDisabled: false },
 ): PerFrameGateSettings {
   into.calibrationMs = readNumberSetting('VAD_CALIBRATION_MS', 250, env);

@@ -35,7 +35,7 @@ export interface GapFillerDeps {
   readonly finalGuard: FinalDuplicateGuard;
   /** The queued sender of page events (`safeSend`). */
   readonly send: TranscriptEventSender;
-  readonly env?: SettingsEnv;
+  readonly env: SettingsEnv;
   readonly now?: () => number;
 }
 
@@ -44,7 +44,7 @@ export class GapFiller {
   private readonly now: () => number;
 
   constructor(private readonly deps: GapFillerDeps) {
-    this.env = deps.env ?? process.env;
+    this.env = deps.env;
     this.now = deps.now ?? (() => Date.now());
   }
 

@@ -26,8 +26,8 @@ export interface CaptureOptions {
 export interface AudioCaptureDeps {
   /** The native library's loader; naudiodon2 by default. */
   loadLibrary?: NativeAudioLoader;
-  /** Where the tuning settings are read at each start; the process environment by default. */
-  env?: SettingsEnv;
+  /** Where the tuning settings are read at each start. */
+  env: SettingsEnv;
   /** The gate's clock, in ms. */
   now?: () => number;
 }
@@ -87,10 +87,10 @@ export class AudioCapture extends EventEmitter implements CaptureTuning {
   private mono: Float64Array = new Float64Array(1024);
   private resampled: Float64Array = new Float64Array(512);
 
-  constructor(deps: AudioCaptureDeps = {}) {
+  constructor(deps: AudioCaptureDeps) {
     super();
     this.loadLibrary = deps.loadLibrary ?? loadPortAudio;
-    this.env = deps.env ?? process.env;
+    this.env = deps.env;
     this.now = deps.now ?? (() => Date.now());
   }
 

@@ -16,12 +16,12 @@ export const BACKEND_ROUTES = {
 } as const;
 
 /** The server base address as configured (its default is filled in at start-up); empty when none is set. */
-export function readServerBaseUrl(env: SettingsEnv = process.env): string {
+export function readServerBaseUrl(env: SettingsEnv): string {
   return (readSetting('SERVER_BASE_URL', env) ?? '').trim();
 }
 
 /** The shared device token, trimmed; none when unset. It has no built-in value. */
-export function readDeviceToken(env: SettingsEnv = process.env): string | undefined {
+export function readDeviceToken(env: SettingsEnv): string | undefined {
   return readSetting('ALLOWED_DEVICE_TOKEN', env)?.trim() || undefined;
 }
 
@@ -72,7 +72,7 @@ const withheldOrigins = new Set<string>();
 export async function gatherBackendCredentials(
   target: URL,
   getAccessToken: AccessTokenSource | undefined,
-  env: SettingsEnv = process.env,
+  env: SettingsEnv,
 ): Promise<BackendCredentials> {
   if (!mayCarryCredentials(target)) {
     if (!withheldOrigins.has(target.origin)) {

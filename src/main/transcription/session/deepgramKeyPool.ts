@@ -49,7 +49,7 @@ export class DeepgramKeyPool {
   private constructor() {}
 
   /** `DEEPGRAM_API_KEYS` (comma-separated, order and repeats kept) when it holds a key, else `DEEPGRAM_API_KEY`. */
-  static getAllKeys(env: SettingsEnv = process.env): string[] {
+  static getAllKeys(env: SettingsEnv): string[] {
     const listed = splitKeys(readSetting('DEEPGRAM_API_KEYS', env));
     if (listed.length > 0) return listed;
     const single = readSetting('DEEPGRAM_API_KEY', env)?.trim() ?? '';
@@ -68,7 +68,7 @@ export class DeepgramKeyPool {
   }
 
   /** Every key of the pool once, starting at the rotating offset. */
-  static getDistributedCandidateKeys(env: SettingsEnv = process.env): string[] {
+  static getDistributedCandidateKeys(env: SettingsEnv): string[] {
     const keys = DeepgramKeyPool.getAllKeys(env);
     if (keys.length <= 1) return keys;
     const offset = Math.abs(DeepgramKeyPool.distributionCounter) % keys.length;
@@ -81,7 +81,7 @@ export class DeepgramKeyPool {
   }
 
   /** The key after the failed one (else after the active one), which becomes active; null for an empty pool. */
-  static getNextKey(failedKey?: string | null, env: SettingsEnv = process.env): string | null {
+  static getNextKey(failedKey: string | null | undefined, env: SettingsEnv): string | null {
     const keys = DeepgramKeyPool.getAllKeys(env);
     const [first] = keys;
     if (first === undefined) return null;
@@ -100,9 +100,9 @@ export class DeepgramKeyPool {
 
   /** Rotates away from the failed key; no key is ever blocked, later sequences try every key again. */
   static markExhaustedAndRotate(
-    failedKey?: string | null,
-    reason?: string | null,
-    env: SettingsEnv = process.env,
+    failedKey: string | null | undefined,
+    reason: string | null | undefined,
+    env: SettingsEnv,
   ): string | null {
     console.log(`[DeepgramKeyPool] Switching key due to: ${reason || 'connection issue'}`);
     return DeepgramKeyPool.getNextKey(failedKey, env);

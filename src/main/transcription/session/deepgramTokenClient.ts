@@ -15,7 +15,7 @@ import { errorText } from '../../../shared/errorText.js';
 
 export const DEFAULT_DEEPGRAM_TOKEN_TIMEOUT_MS = 10_000;
 
-export function readTokenTimeoutMs(env: SettingsEnv = process.env): number {
+export function readTokenTimeoutMs(env: SettingsEnv): number {
   const ms = readNumberSetting('DEEPGRAM_TOKEN_TIMEOUT_MS', DEFAULT_DEEPGRAM_TOKEN_TIMEOUT_MS, env);
   return ms > 0 ? ms : DEFAULT_DEEPGRAM_TOKEN_TIMEOUT_MS;
 }
@@ -58,8 +58,8 @@ async function tryTokenRoute(request: BackendRequest, timeoutMs: number): Promis
  */
 export async function fetchWorkerDeepgramToken(
   serverBaseUrl: string,
-  getAccessToken?: AccessTokenSource,
-  env: SettingsEnv = process.env,
+  getAccessToken: AccessTokenSource | undefined,
+  env: SettingsEnv,
 ): Promise<string | null> {
   try {
     const base = serverBaseUrl.trim();

@@ -25,21 +25,21 @@ export type SpeechQueryFlavour = 'direct' | 'bridge';
 const DEFAULT_ACCURACY_MODE = 'balanced';
 
 /** The accuracy mode as configured: trimmed, lower case, "balanced" when unset. */
-export function readAccuracyMode(env: SettingsEnv = process.env): string {
+export function readAccuracyMode(env: SettingsEnv): string {
   return (readSetting('DEEPGRAM_ACCURACY_MODE', env) ?? DEFAULT_ACCURACY_MODE).trim().toLowerCase();
 }
 
 let accuracyModeAtStart: string | undefined;
 
 /** Reads the accuracy mode for the rest of the run; start-up calls it once, after the configuration is loaded. */
-export function loadAccuracyMode(env: SettingsEnv = process.env): string {
+export function loadAccuracyMode(env: SettingsEnv): string {
   accuracyModeAtStart = readAccuracyMode(env);
   return accuracyModeAtStart;
 }
 
 /** The accuracy mode read at start-up (read now, and kept, when start-up has not read it). */
-export function startupAccuracyMode(): string {
-  return accuracyModeAtStart ?? loadAccuracyMode();
+export function startupAccuracyMode(env: SettingsEnv): string {
+  return accuracyModeAtStart ?? loadAccuracyMode(env);
 }
 
 function ownSetting(key: string, env: SettingsEnv): string | undefined {
@@ -62,8 +62,8 @@ function lowerOr(value: string | undefined, fallback: string): string {
 
 export function readSpeechQuerySettings(
   flavour: SpeechQueryFlavour,
-  env: SettingsEnv = process.env,
-  accuracyMode: string = startupAccuracyMode(),
+  env: SettingsEnv,
+  accuracyMode: string = startupAccuracyMode(env),
 ): SpeechQuerySettings {
   const direct = flavour === 'direct';
   const read = (key: string) => (direct ? readSetting(key, env) : ownSetting(key, env));

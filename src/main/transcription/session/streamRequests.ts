@@ -121,7 +121,7 @@ function withQuery(url: URL, query: URLSearchParams): string {
   return withSearch.toString();
 }
 
-export function readConnectTimeoutMs(env: SettingsEnv = process.env): number {
+export function readConnectTimeoutMs(env: SettingsEnv): number {
   const ms = readNumberSetting('DEEPGRAM_CONNECT_TIMEOUT_MS', DEFAULT_DEEPGRAM_CONNECT_TIMEOUT_MS, env);
   return ms > 0 ? ms : DEFAULT_DEEPGRAM_CONNECT_TIMEOUT_MS;
 }
@@ -131,7 +131,7 @@ function socketOptions(headers: Record<string, string>, env: SettingsEnv): Speec
 }
 
 /** The streaming endpoint: `DEEPGRAM_API_URL` (scheme, host and port) with the path `/v1/listen`. */
-export function speechServiceListenUrl(env: SettingsEnv = process.env): URL {
+export function speechServiceListenUrl(env: SettingsEnv): URL {
   const base = readSetting('DEEPGRAM_API_URL', env) ?? DEFAULT_DEEPGRAM_API_URL;
   return toSocketScheme(new URL(DEEPGRAM_LISTEN_PATH, parseServiceAddress(base, 'speech service')));
 }
@@ -144,8 +144,8 @@ export function speechServiceListenUrl(env: SettingsEnv = process.env): URL {
 export function buildDirectSocketRequest(
   attempt: StreamAttempt,
   auth: StreamingAuth,
-  env: SettingsEnv = process.env,
-  accuracyMode: string = startupAccuracyMode(),
+  env: SettingsEnv,
+  accuracyMode: string = startupAccuracyMode(env),
 ): SpeechSocketRequest {
   const { type, value } = streamingAuthSchema.parse(auth);
   const checked = streamAttemptSchema.parse(attempt);
@@ -173,8 +173,8 @@ export function buildBridgeSocketRequest(
   serverBaseUrl: string,
   attempt: StreamAttempt,
   credentials: BackendCredentials,
-  env: SettingsEnv = process.env,
-  accuracyMode: string = startupAccuracyMode(),
+  env: SettingsEnv,
+  accuracyMode: string = startupAccuracyMode(env),
 ): BridgeSocketRequest {
   const checked = streamAttemptSchema.parse(attempt);
   const endpoint = bridgeSocketUrl(serverBaseUrl);
@@ -191,7 +191,7 @@ export async function prepareBridgeSocketRequest(
   serverBaseUrl: string,
   attempt: StreamAttempt,
   getAccessToken: AccessTokenSource | undefined,
-  env: SettingsEnv = process.env,
+  env: SettingsEnv,
 ): Promise<BridgeSocketRequest> {
   const credentials = await gatherBackendCredentials(bridgeSocketUrl(serverBaseUrl), getAccessToken, env);
   return buildBridgeSocketRequest(serverBaseUrl, attempt, credentials, env);

@@ -44,7 +44,7 @@ export interface TranscriptionSessionDeps {
   readonly audio: SessionAudio;
   /** `AuthService.getAccessToken` in the running program. */
   readonly getAccessToken: AccessTokenSource;
-  readonly env?: SettingsEnv;
+  readonly env: SettingsEnv;
   /** Stops native system-audio capture (`audioCapture`), when it runs. */
   readonly stopNativeCapture?: () => void | Promise<void>;
   /** The gap filler's forced pass at a stop. */
@@ -77,7 +77,7 @@ export class TranscriptionSession {
     readonly state: SpeechSessionState,
     private readonly deps: TranscriptionSessionDeps,
   ) {
-    const env = (this.env = deps.env ?? process.env);
+    const env = (this.env = deps.env);
     this.getAccessToken = boundedTokenSource(deps.getAccessToken, () => readConnectTimeoutMs(env));
     const results = createSpeechResultHandlers({
       send: deps.send,

@@ -32,8 +32,8 @@ export interface SpeechResultDeps {
   readonly finalGuard: FinalDuplicateGuard;
   /** Empties the gap filler's buffer; both sockets call it on every final, a dropped repeat included. */
   readonly clearGapFillerBuffer: () => void;
-  /** Where the per-message settings are read; the process environment by default. */
-  readonly env?: SettingsEnv;
+  /** Where the per-message settings are read. */
+  readonly env: SettingsEnv;
 }
 
 export interface SpeechResultHandlers {
@@ -102,7 +102,7 @@ function withSpeaker<T extends object>(record: T, speaker: number | null): T & {
 }
 
 export function createSpeechResultHandlers(deps: SpeechResultDeps): SpeechResultHandlers {
-  const env = deps.env ?? process.env;
+  const env = deps.env;
 
   function handleResult(message: SpeechMessage, kind: SocketKind): void {
     const words = resultWords(message, kind);

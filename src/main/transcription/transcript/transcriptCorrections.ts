@@ -28,7 +28,7 @@ function parseRules(rules: string): CorrectionRule[] {
 }
 
 /** The corrected text; an empty text for a missing one, the text unchanged when the rules cannot be applied. */
-export function applyTranscriptCorrections(text: string | null | undefined, env: SettingsEnv = process.env): string {
+export function applyTranscriptCorrections(text: string | null | undefined, env: SettingsEnv): string {
   if (text === null || text === undefined) return '';
   const rules = readSetting('DEEPGRAM_REPLACE_RULES', env)?.trim() ?? '';
   if (!rules || !text) return text;

@@ -20,7 +20,7 @@ export interface FinalDedupSettings {
 }
 
 /** Read once when the core starts. */
-export function readFinalDedupSettings(env: SettingsEnv = process.env): FinalDedupSettings {
+export function readFinalDedupSettings(env: SettingsEnv): FinalDedupSettings {
   return {
     windowMs: readNumberSetting('MAIN_DEDUP_WINDOW_MS', 3000, env),
     jaccard: readNumberSetting('MAIN_DEDUP_JACCARD', 0.9, env),

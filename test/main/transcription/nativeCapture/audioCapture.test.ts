@@ -56,7 +56,7 @@ describe('starting and stopping native capture', () => {
   });
 
   it('replies the loader’s message when the library cannot load, and a device failure without marking it running', () => {
-    const missing = new AudioCapture({
+    const missing = new AudioCapture({ env: {},
       loadLibrary: () => {
         throw new Error('The native audio-input library (naudiodon2) could not be loaded: Cannot find module');
       },
@@ -164,11 +164,11 @@ describe('each buffer into a 16 kHz frame', () => {
 
   it('resamples a signal split anywhere exactly as the signal whole, with no phase jump', () => {
     const ramp = Float64Array.from({ length: 900 }, (_, i) => i);
-    const whole = new AudioCapture();
+    const whole = new AudioCapture({ env: {} });
     const count = whole.resampleLinear(ramp, ramp.length);
     const expected = Array.from({ length: count }, (_, i) => i * 3);
 
-    const split = new AudioCapture();
+    const split = new AudioCapture({ env: {} });
     const got: number[] = [];
     let offset = 0;
     for (const size of [100, 157, 1, 2, 511, 129]) {
@@ -182,7 +182,7 @@ describe('each buffer into a 16 kHz frame', () => {
   });
 
   it('mixes the channels to their mean', () => {
-    const capture = new AudioCapture();
+    const capture = new AudioCapture({ env: {} });
     capture.channels = 2;
     const bytes = Buffer.alloc(16);
     [0.5, -0.1, 0.25, 0.75].forEach((value, i) => bytes.writeFloatLE(value, i * 4));
@@ -201,7 +201,7 @@ describe('each buffer into a 16 kHz frame', () => {
   });
 
   it('moves the gain a tenth of the way toward its target per buffer, within its bounds', () => {
-    const capture = new AudioCapture();
+    const capture = new AudioCapture({ env: {} });
     const samples = new Float64Array([0.1, -0.1]);
     capture.applyAgc(samples, 2, 0.012);
     expect(capture.currentGain).toBeCloseTo(1.9, 12);

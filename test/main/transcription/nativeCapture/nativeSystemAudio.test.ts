@@ -163,7 +163,7 @@ describe('native system audio', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const socket = new FakeSpeechSocket();
     socket.failing = true;
-    const capture = new AudioCapture({ loadLibrary: () => new FakeAudioLibrary() });
+    const capture = new AudioCapture({ env: {}, loadLibrary: () => new FakeAudioLibrary() });
     const state = { deepgramActive: true, deepgramReady: true, systemAudioNativeActive: false, audioSocket: () => socket };
     let now = 0;
     const native = new NativeSystemAudio({ capture, state, gateSettings: readVoiceGateSettings({}), now: () => now });

@@ -10,7 +10,7 @@ describe('native capture without an input device', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     // Set before the library first opens the sound system in this process.
     process.env.PULSE_SERVER = 'unix:/nonexistent/tavrin-no-sound-server';
-    const capture = new AudioCapture();
+    const capture = new AudioCapture({ env: {} });
     const reply = capture.start();
     expect(reply.ok).toBe(false);
     expect(reply.error).toMatch(/^(No default device|The native audio-input library \(naudiodon2\) could not be loaded: .+)$/);

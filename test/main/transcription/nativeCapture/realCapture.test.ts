@@ -51,7 +51,7 @@ afterAll(() => {
 describe.skipIf(!hasPulseAudio)('native capture of the default source', () => {
   it('delivers the speech played into the monitored sink as 16 kHz frames', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const capture = new AudioCapture();
+    const capture = new AudioCapture({ env: {} });
     const frames: Buffer[] = [];
     capture.on('frame', (frame: Buffer) => frames.push(frame));
     expect(capture.start()).toEqual({ ok: true });
