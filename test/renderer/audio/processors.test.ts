@@ -10,7 +10,9 @@ import { loadShimProcessor } from './workletShim.js';
 
 const BLOCK = 128;
 const BLOCK_MS = 8;
-const tone = (amplitude: number) => Float32Array.from({ length: BLOCK }, (_, i) => amplitude * Math.sin((2 * Math.PI * 440 * i) / 16_000));
+/** Block `n` of a continuous 440 Hz tone. */
+const tone = (amplitude: number, n = 0) =>
+  Float32Array.from({ length: BLOCK }, (_, i) => amplitude * Math.sin((2 * Math.PI * 440 * (n * BLOCK + i)) / 16_000));
 const quiet = () => new Float32Array(BLOCK);
 const none: Float32Array[] = [];
 
@@ -26,7 +28,7 @@ function runSelector(blocks: Array<[Float32Array | null, Float32Array | null]>, 
   return (processor.posted as Posted[]).map((message) => message);
 }
 
-const repeat = <T,>(count: number, make: () => T): T[] => Array.from({ length: count }, make);
+const repeat = <T,>(count: number, make: (n: number) => T): T[] => Array.from({ length: count }, (_, n) => make(n));
 const firstIndexOf = (sources: Array<string | undefined>, src: string) => sources.indexOf(src);
 
 describe('the selector processor', () => {
@@ -69,7 +71,7 @@ describe('the selector processor', () => {
 
   it('keeps the gain within 1 to 6 and clamps samples to ±0.98', () => {
     const loud = runSelector(repeat(50, () => [tone(1), null] as [Float32Array, null]), 'mic');
-    const faint = runSelector(repeat(400, () => [tone(0.002), null] as [Float32Array, null]), 'mic');
+    const faint = runSelector(repeat(400, (n) => [tone(0.002, n), null] as [Float32Array, null]), 'mic');
     const peak = (message: Posted) => Math.max(...Array.from(new Int16Array(message.buf), Math.abs));
     expect(Math.max(...loud.map(peak))).toBe(Math.trunc(0.98 * 32768));
     // Gain at most 6: a 0.002 tone (band-passed) never exceeds 6 × 0.002 of full scale.
