@@ -34,6 +34,7 @@ import { registerTranscriptionSession, type TranscriptionSession } from '../tran
 import { FinalDuplicateGuard, readFinalDedupSettings } from '../transcription/transcript/transcriptDedup.js';
 import { registerUpdate, type R2DirectUpdater } from '../update/registerUpdate.js';
 import { handleInitialDeepLink, recreateWindowWhenAllClosed, routeSecondInstanceDeepLink } from './lifecycle.js';
+import { registerPageConfig } from './pageConfig.js';
 
 /** What start-up found and decided, kept for the life of the process. */
 export interface StartupState {
@@ -126,6 +127,7 @@ class Startup {
     this.createEventQueue();
     this.createOverlay();
     this.registerScreenCapture();
+    this.registerPageConfig();
     this.setUpSignIn();
     this.attachLifecycle();
     this.preferIPv4();
@@ -288,6 +290,11 @@ class Startup {
 
   private registerScreenCapture(): void {
     registerScreenCapture(this.registry, this.capture);
+  }
+
+  /** The page's configuration: the server address, and the secrets only masked. */
+  private registerPageConfig(): void {
+    registerPageConfig(this.registry, this.env);
   }
 
   /** The tavrin scheme, the sign-in service, and the sign-in handler, which restores the persisted user. */

@@ -4,7 +4,7 @@
  */
 import { followCore } from '../bridge/pageBridge.js';
 import { sendToCore } from '../bridge/pageBridge.js';
-import { runTeardown } from '../app/teardown.js';
+import { runTeardown } from '../frame/teardown.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import type { LivePartial, SourceKey, TranscriptSegment } from '../store/transcriptSlice.js';
 import { watchStore } from '../store/watch.js';

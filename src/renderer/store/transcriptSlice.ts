@@ -93,6 +93,8 @@ export interface TranscriptSlice {
   oneShotActive: boolean;
   /** The Listen panel's status text; status lines are appended after a line break. */
   listenStatusText: string;
+  /** The newest status line of a meeting start, shown in the meeting panel; cleared by a successful start. */
+  meetingStatusText: string;
   lastSystemFinalAt: number;
   lastSystemPartialAt: number;
   lastPartialSuggestionAt: number;
@@ -118,6 +120,7 @@ export function initialTranscriptState(now = Date.now()): TranscriptSlice {
     systemOnlyCapture: false,
     oneShotActive: false,
     listenStatusText: '',
+    meetingStatusText: '',
     lastSystemFinalAt: now,
     lastSystemPartialAt: now,
     lastPartialSuggestionAt: 0,

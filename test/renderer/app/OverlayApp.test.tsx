@@ -61,7 +61,7 @@ describe('OverlayApp', () => {
     act(() =>
       overlayStore.setState({ transcriptSegments: [{ id: 'f1', text: 'hello', speaker: 'x', ts: 1, final: true }] }),
     );
-    expect(panels()).toEqual(['meeting']);
+    expect(panels()).toEqual(['transcription']);
     fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
     expect(panels()).toEqual(['meeting', 'ask']);
     fireEvent.click(screen.getByRole('button', { name: 'Close meeting panel' }));
