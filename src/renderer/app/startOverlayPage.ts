@@ -10,6 +10,7 @@ import { startThemeStorage } from '../styles/themes.js';
 import { injectTypingIndicatorStyle } from '../styles/typingIndicator.js';
 import { runTeardown } from '../frame/teardown.js';
 import { subscribeUpdaterEvents } from '../update/updateEvents.js';
+import { meetingCapture } from '../audio/meetingCapture.js';
 import { startMeetingControl } from '../meeting/meetingControl.js';
 import { startTranscriptModel } from '../meeting/transcriptModel.js';
 
@@ -20,7 +21,7 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startNavbar(store),
     watchDialogPlacements(store),
     startTranscriptModel(store),
-    startMeetingControl(store),
+    startMeetingControl(meetingCapture, store),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
   ];

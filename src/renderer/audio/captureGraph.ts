@@ -10,7 +10,7 @@ import { floatToPcm16, resampleTo16k } from './pcm.js';
 import { loadProcessor, SELECTOR_PROCESSOR_NAME, selectorProcessorText } from './processorText.js';
 import { AudioSendQueue, readAudioSendTuning, type AudioSendTuning } from './sendTuning.js';
 import { SourceSelector } from './sourceSelector.js';
-import { loadRendererConfig } from '../app/rendererConfig.js';
+import { loadRendererConfig } from '../bridge/rendererConfig.js';
 
 export const COMMIT_HOLD_MS = 1_000;
 export const COMMIT_TICK_MS = 50;
@@ -378,7 +378,7 @@ export async function attachMicrophone(): Promise<{ ok: true } | { ok: false; er
   if (graph.micSourceNode && graph.micStream) return { ok: true };
   const context = graph.audioCtx;
   if (!context) return { ok: false, error: 'no-audio-context' };
-  let stream: MediaStream | null = null;
+  let stream: MediaStream | null;
   try {
     stream = await navigator.mediaDevices.getUserMedia(MIC_CONSTRAINTS);
   } catch {
@@ -417,7 +417,7 @@ export function applyCaptureMode(systemOnly: boolean, store: OverlayStore = over
 /** Whether the page knows a backend server; remembered once known. */
 export async function isServerConfigured(): Promise<boolean> {
   if (graph.serverConfiguredCache !== null) return graph.serverConfiguredCache;
-  let configured = false;
+  let configured: boolean;
   try {
     configured = (await loadRendererConfig()).SERVER_BASE_URL.trim() !== '';
   } catch {

@@ -77,7 +77,7 @@ export class AudioSendQueue {
     this.timer = null;
     if (this.chunks.length === 0) return;
     const frame = joinChunks(this.chunks);
-    let sent = false;
+    let sent: boolean;
     try {
       sent = this.send(frame);
     } catch {

@@ -8,7 +8,7 @@ import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { consumeClick, type FrameClick } from './click.js';
 import { neighbour, runNeighbour } from './neighbours.js';
 import { loadProfile } from './signInState.js';
-import { newDisplayLedger } from '../meeting/displayMessages.js';
+import { newDisplayLedger } from '../store/displayLedger.js';
 
 export function closeAllPanels(store: OverlayStore = overlayStore): void {
   store.setState({ askOpen: false, listenOpen: false, settingsOpen: false, screenshotOpen: false, coachOpen: false });

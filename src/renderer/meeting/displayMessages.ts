@@ -3,6 +3,7 @@
  * of a line shown within the last minute waits and is looked at again on the next pass. Closing the meeting
  * (`resetDisplayLedger`) forgets what was shown, with the lines themselves.
  */
+import type { DisplayLedger } from '../store/displayLedger.js';
 import type { DisplayMessage, TranscriptParagraph } from '../store/transcriptSlice.js';
 import { containsWords, keyWords, normalizeTranscriptText, wordOverlap } from './transcriptText.js';
 
@@ -13,26 +14,6 @@ export const DISPLAY_OVERLAP_MIN = 0.9;
 export const DISPLAY_MESSAGE_LIMIT = 500;
 /** Texts remembered as shown; the oldest are forgotten first. */
 export const DISPLAYED_TEXT_LIMIT = 5_000;
-
-interface ShownText {
-  key: string;
-  words: string[];
-  at: number;
-}
-
-export interface DisplayLedger {
-  displayedTexts: Set<string>;
-  recentDisplayed: ShownText[];
-  displayCounter: number;
-  /** Paragraphs held back as near duplicates, oldest first. */
-  waiting: TranscriptParagraph[];
-  /** The newest paragraph a pass has looked at. */
-  lastSeen: TranscriptParagraph | null;
-}
-
-export function newDisplayLedger(): DisplayLedger {
-  return { displayedTexts: new Set(), recentDisplayed: [], displayCounter: 0, waiting: [], lastSeen: null };
-}
 
 function nearRecentlyShown(ledger: DisplayLedger, key: string, words: string[], now: number): boolean {
   const recent = ledger.recentDisplayed;

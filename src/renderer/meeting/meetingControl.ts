@@ -4,24 +4,49 @@
  */
 import { askCoreOutcome, bridgeOperation, followCore, sendToCore } from '../bridge/pageBridge.js';
 import { runTeardown } from '../frame/teardown.js';
-import { loadRendererConfig } from '../app/rendererConfig.js';
+import { loadRendererConfig } from '../bridge/rendererConfig.js';
 import { consumeClick, type FrameClick } from '../frame/click.js';
 import { installNeighbours } from '../frame/neighbours.js';
 import { requireSignedIn } from '../frame/panelRules.js';
 import { disableClickThrough } from '../layout/clickThrough.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { watchStore } from '../store/watch.js';
-import {
-  applyCaptureMode,
-  graph,
-  isServerConfigured,
-  startDeepgramMic,
-  startSourceCommitTick,
-  stopDeepgramAll,
-  stopDeepgramMic,
-} from '../audio/captureGraph.js';
-import { applyAudioSendTuning } from '../audio/sendTuning.js';
 import { dropLivePartial } from './transcriptModel.js';
+
+/** What the meeting control uses of the capture paths; app/ passes it in. */
+export interface MeetingCapture {
+  startDeepgramMic(store: OverlayStore): Promise<void>;
+  stopDeepgramMic(store: OverlayStore): void;
+  stopDeepgramAll(): Promise<void>;
+  stopSystemDeepgram(): Promise<unknown>;
+  isServerConfigured(): Promise<boolean>;
+  /** The remembered answer of `isServerConfigured`, or null before one. */
+  serverConfiguredCache(): boolean | null;
+  applyCaptureMode(systemOnly: boolean, store: OverlayStore): void;
+  /** Starts the page-wide capture timers and tuning; returns their teardown. */
+  startCapture(store: OverlayStore): () => void;
+}
+
+const noCapture: MeetingCapture = {
+  startDeepgramMic: async () => undefined,
+  stopDeepgramMic: () => undefined,
+  stopDeepgramAll: async () => undefined,
+  stopSystemDeepgram: async () => undefined,
+  isServerConfigured: async () => false,
+  serverConfiguredCache: () => null,
+  applyCaptureMode: () => undefined,
+  startCapture: () => () => undefined,
+};
+
+let capture: MeetingCapture = noCapture;
+
+/** Installs the capture paths (start-up, tests); returns the function that removes them. */
+export function installMeetingCapture(next: MeetingCapture): () => void {
+  capture = next;
+  return () => {
+    if (capture === next) capture = noCapture;
+  };
+}
 
 export const MEETING_START_OPTIONS = { diarize: true, model: 'nova-3-general' } as const;
 
@@ -42,21 +67,17 @@ export function appendListenStatus(line: string, store: OverlayStore = overlaySt
 
 let startPending = false;
 
-async function loadSystemModule() {
-  return import('../audio/systemDeepgram.js');
-}
-
 async function stopTranscription(store: OverlayStore): Promise<void> {
   const outcome = await askCoreOutcome('deepgram', 'stop');
   if (!outcome.ok) throw outcome.error;
   if (outcome.reply && outcome.reply.ok === false) throw new Error(outcome.reply.error || 'Failed to stop');
   try {
-    await stopDeepgramAll();
+    await capture.stopDeepgramAll();
   } catch (error) {
     console.warn('stopDeepgramAll failed on manual stop:', error);
   }
   try {
-    await (await loadSystemModule()).stopSystemDeepgram();
+    await capture.stopSystemDeepgram();
   } catch {
     // ignored
   }
@@ -69,7 +90,7 @@ async function startTranscription(store: OverlayStore): Promise<void> {
     store.setState({ overlayVisible: true });
   }
   disableClickThrough();
-  if (!(await isServerConfigured())) {
+  if (!(await capture.isServerConfigured())) {
     store.setState({ isTranscribing: false });
     appendListenStatus(DEEPGRAM_UNAVAILABLE, store);
     return;
@@ -79,7 +100,7 @@ async function startTranscription(store: OverlayStore): Promise<void> {
   const reply = await start({ ...MEETING_START_OPTIONS });
   if (reply?.ok) {
     store.setState({ systemOnlyCapture: false, meetingStatusText: '' });
-    if (!store.getState().systemPipelineActive) void startDeepgramMic(store);
+    if (!store.getState().systemPipelineActive) void capture.startDeepgramMic(store);
     return;
   }
   store.setState({ isTranscribing: false });
@@ -110,7 +131,7 @@ export async function toggleMeetingTranscription(click?: FrameClick, store: Over
 /** The capture graph follows `isTranscribing`. */
 export function followMeetingState(transcribing: boolean, store: OverlayStore = overlayStore): void {
   if (!transcribing) {
-    stopDeepgramMic(store);
+    capture.stopDeepgramMic(store);
     return;
   }
   try {
@@ -122,7 +143,7 @@ export function followMeetingState(transcribing: boolean, store: OverlayStore = 
     sendToCore('overlay', 'show');
     store.setState({ overlayVisible: true });
   }
-  if (graph.serverConfiguredCache === true && !store.getState().systemPipelineActive) void startDeepgramMic(store);
+  if (capture.serverConfiguredCache() === true && !store.getState().systemPipelineActive) void capture.startDeepgramMic(store);
 }
 
 /** The core's run-state events. */
@@ -133,22 +154,24 @@ export function applyRunState(running: unknown, store: OverlayStore = overlaySto
 }
 
 /** The meeting control's start-up: tuning, the commit tick, the run-state subscription and the rules that follow. */
-export function startMeetingControl(store: OverlayStore = overlayStore): () => void {
-  applyAudioSendTuning();
+export function startMeetingControl(meetingCapture: MeetingCapture, store: OverlayStore = overlayStore): () => void {
+  const uninstall = installMeetingCapture(meetingCapture);
   void loadRendererConfig();
-  applyCaptureMode(store.getState().systemOnlyCapture, store);
+  const stopCapture = capture.startCapture(store);
+  capture.applyCaptureMode(store.getState().systemOnlyCapture, store);
   return runTeardown.bind(null, [
-    startSourceCommitTick(store),
+    stopCapture,
     followCore('deepgramEvents', 'onState', (running) => applyRunState(running, store)),
     watchStore(store, (state) => state.isTranscribing, (transcribing) => followMeetingState(transcribing, store)),
-    watchStore(store, (state) => state.systemOnlyCapture, (systemOnly) => applyCaptureMode(systemOnly, store)),
+    watchStore(store, (state) => state.systemOnlyCapture, (systemOnly) => capture.applyCaptureMode(systemOnly, store)),
     installNeighbours({
       toggleMeetingTranscription: (click) => toggleMeetingTranscription(click as FrameClick, store),
-      stopDeepgramAll: () => stopDeepgramAll(),
+      stopDeepgramAll: () => capture.stopDeepgramAll(),
       stopSystemDeepgram: async () => {
-        await (await loadSystemModule()).stopSystemDeepgram();
+        await capture.stopSystemDeepgram();
       },
     }),
-    () => stopDeepgramMic(store),
+    () => capture.stopDeepgramMic(store),
+    uninstall,
   ]);
 }

@@ -8,7 +8,8 @@ import { runTeardown } from '../frame/teardown.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import type { LivePartial, SourceKey, TranscriptSegment } from '../store/transcriptSlice.js';
 import { watchStore } from '../store/watch.js';
-import { appendDisplayMessages, newDisplayLedger } from './displayMessages.js';
+import { newDisplayLedger } from '../store/displayLedger.js';
+import { appendDisplayMessages } from './displayMessages.js';
 import { frameScheduler } from './frameScheduler.js';
 import {
   handOffQuestion,

@@ -9,7 +9,7 @@ import { runNeighbour } from '../frame/neighbours.js';
 import { askCore, askCoreOutcome, bridgeOperation } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { showAlert } from './alert.js';
-import { newDisplayLedger } from '../meeting/displayMessages.js';
+import { newDisplayLedger } from '../store/displayLedger.js';
 import { errorText } from '../../shared/errorText.js';
 
 const signInReply = z.looseObject({ success: z.unknown().optional(), error: z.unknown().optional() });

@@ -1,6 +1,6 @@
 import type { StateCreator } from 'zustand/vanilla';
 import type { OverlayState } from './overlayStore.js';
-import { newDisplayLedger, type DisplayLedger } from '../meeting/displayMessages.js';
+import { newDisplayLedger, type DisplayLedger } from './displayLedger.js';
 
 export type SourceKey = 'mic' | 'sys';
 export type SpeakerRole = 'you' | 'other';

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetRendererConfig } from '../../../src/renderer/app/rendererConfig.js';
+import { forgetRendererConfig } from '../../../src/renderer/bridge/rendererConfig.js';
 import { graph } from '../../../src/renderer/audio/captureGraph.js';
+import { meetingCapture } from '../../../src/renderer/audio/meetingCapture.js';
 import {
   applyRunState,
+  installMeetingCapture,
   DEEPGRAM_UNAVAILABLE,
   MEETING_FAILED,
   MEETING_LOCKED,
@@ -12,6 +14,7 @@ import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/ove
 import { type FakeBridge, installFakeBridge } from '../../support/fakeBridge.js';
 
 let bridge: FakeBridge;
+let uninstallCapture: () => void;
 const config = (server: string, token = '') => ({ SERVER_BASE_URL: server, ALLOWED_DEVICE_TOKEN: token, OPENAI_API_KEY: '' });
 const state = () => overlayStore.getState();
 
@@ -20,11 +23,13 @@ beforeEach(() => {
   forgetRendererConfig();
   graph.serverConfiguredCache = null;
   bridge = installFakeBridge();
+  uninstallCapture = installMeetingCapture(meetingCapture);
   overlayStore.setState({ signedInUser: { id: 'u1', email: 'a@b.example' } });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
+  uninstallCapture();
   bridge.remove();
   vi.restoreAllMocks();
 });

@@ -10,7 +10,8 @@ import {
   watchTranscriptViews,
 } from '../../../src/renderer/meeting/transcriptModel.js';
 import { groupParagraphs } from '../../../src/renderer/meeting/transcriptGrouping.js';
-import { appendDisplayMessages, newDisplayLedger } from '../../../src/renderer/meeting/displayMessages.js';
+import { appendDisplayMessages } from '../../../src/renderer/meeting/displayMessages.js';
+import { newDisplayLedger } from '../../../src/renderer/store/displayLedger.js';
 import { mergeTranscriptText, normalizeTranscriptText } from '../../../src/renderer/meeting/transcriptText.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import type { TranscriptParagraph, TranscriptSegment } from '../../../src/renderer/store/transcriptSlice.js';

@@ -1,5 +1,5 @@
 /** The page's configuration, asked of the core once; every key is text, empty when not set. */
-import { askCore, NO_REPLY } from '../bridge/pageBridge.js';
+import { askCore, NO_REPLY } from './pageBridge.js';
 import type { PageConfig } from '../../shared/records.js';
 
 export type RendererConfig = PageConfig;
