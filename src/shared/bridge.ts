@@ -23,6 +23,7 @@ import type {
   OcrRequest,
   OcrResult,
   OperationResult,
+  PageConfig,
   PartialTranscript,
   PriceSearchResult,
   ScreenshotAnalysisRequest,
@@ -240,6 +241,11 @@ export const bridge = {
   },
   app: {
     quit: message('app:quit', nothing),
+    getConfig: request<PageConfig>('app:get-config', nothing, () => ({
+      SERVER_BASE_URL: '',
+      ALLOWED_DEVICE_TOKEN: '',
+      OPENAI_API_KEY: '',
+    })),
     openExternal: request<boolean, [url: string], string>('app:open-external', same, () => false),
   },
   updater: {

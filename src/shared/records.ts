@@ -83,6 +83,16 @@ export interface MeetingFileReadResult {
   error?: string;
 }
 
+/**
+ * The page's configuration. The core keeps the secrets: the device token and the language-model key reach the page
+ * only masked, so the page can tell whether they are set and nothing more.
+ */
+export interface PageConfig {
+  SERVER_BASE_URL: string;
+  ALLOWED_DEVICE_TOKEN: string;
+  OPENAI_API_KEY: string;
+}
+
 export interface TranscriptionOptions {
   model?: string;
   diarize?: boolean;

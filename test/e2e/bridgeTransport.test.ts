@@ -83,7 +83,7 @@ describe('requests without a handler yet', () => {
           (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
         );
       return {
-        sources: await settle(window.desktop.getSources()),
+        sources: await settle(window.meetings.pickFile()),
         user: await settle(window.auth.getUser()),
         signIn: await settle(window.auth.signInWithEmail('a@b.example')),
         ghost: await settle(window.ghost.get()),
@@ -92,7 +92,7 @@ describe('requests without a handler yet', () => {
     });
 
     expect(replies).toEqual({
-      sources: { value: { ok: false, error: 'desktop.getSources is not available yet' } },
+      sources: { value: { ok: false, error: 'meetings.pickFile is not available yet' } },
       user: { value: null },
       signIn: { value: { success: false, error: 'auth.signInWithEmail is not available yet' } },
       ghost: { error: 'ghost.get is not available yet' },

@@ -504,6 +504,10 @@ export class FakeScreen implements HostScreen {
     if (this.listFailure) throw this.listFailure;
     return this.sources.map((source) => ({ ...source, thumbnailPng: () => source.png }));
   }
+  async listCaptureSources(): Promise<Array<{ id: string; name: string }>> {
+    if (this.listFailure) throw this.listFailure;
+    return this.sources.map(({ id, name }) => ({ id, name }));
+  }
   getScreenCaptureAccess(): string | undefined {
     return this.captureAccess;
   }

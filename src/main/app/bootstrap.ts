@@ -38,6 +38,7 @@ import { AudioCapture } from '../transcription/nativeCapture/audioCapture.js';
 import type { NativeAudioLoader } from '../transcription/nativeCapture/nativeAudioLibrary.js';
 import { registerNativeSystemAudio, type NativeSystemAudio } from '../transcription/nativeCapture/nativeSystemAudio.js';
 import { handleInitialDeepLink, recreateWindowWhenAllClosed, routeSecondInstanceDeepLink } from './lifecycle.js';
+import { registerPageConfig } from './pageConfig.js';
 
 /** What start-up found and decided, kept for the life of the process. */
 export interface StartupState {
@@ -139,6 +140,7 @@ class Startup {
     this.createEventQueue();
     this.createOverlay();
     this.registerScreenCapture();
+    this.registerPageConfig();
     this.setUpSignIn();
     this.attachLifecycle();
     this.preferIPv4();
@@ -319,6 +321,11 @@ class Startup {
 
   private registerScreenCapture(): void {
     registerScreenCapture(this.registry, this.capture);
+  }
+
+  /** The page's configuration: the server address, and the secrets only masked. */
+  private registerPageConfig(): void {
+    registerPageConfig(this.registry, this.env);
   }
 
   /** The tavrin scheme, the sign-in service, and the sign-in handler, which restores the persisted user. */

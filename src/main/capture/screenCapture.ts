@@ -2,6 +2,7 @@ import { bridge } from '../../shared/bridge.js';
 import { noPayload, type BridgeRegistry } from '../bridge/bridgeRegistry.js';
 import type { DisplayInfo, HostScreen, HostWindow, HostWindows, ScreenSource, WindowOptions } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
+import type { DesktopSourceList } from '../../shared/records.js';
 
 /** Time for the hidden overlay to leave the screen before the capture. */
 export const CAPTURE_SETTLE_MS = 150;
@@ -147,7 +148,18 @@ export async function testScreenCapture(deps: ScreenCaptureDeps): Promise<void> 
   }, TEST_WINDOW_LIFETIME_MS);
 }
 
-/** Serves the page's `screenshot.captureFull` requests. */
+/** The capturable screens and windows, `id` and `name` only; a failure is the reply's error. */
+export async function listDesktopSources(screen: HostScreen): Promise<DesktopSourceList> {
+  try {
+    const sources = await screen.listCaptureSources();
+    return { ok: true, sources: sources.map(({ id, name }) => ({ id, name })) };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}
+
+/** Serves the page's `screenshot.captureFull` and `desktop.getSources` requests. */
 export function registerScreenCapture(registry: BridgeRegistry, deps: ScreenCaptureDeps): void {
   registry.registerRequest(bridge.screenshot.captureFull, noPayload, () => captureFullScreenshot(deps));
+  registry.registerRequest(bridge.desktop.getSources, noPayload, () => listDesktopSources(deps.screen));
 }

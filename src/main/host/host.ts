@@ -210,6 +210,8 @@ export interface HostScreen {
   /** The display that holds most of the given bounds. */
   getDisplayMatching(bounds: WindowBounds): DisplayInfo;
   listScreenSources(thumbnailSize: { width: number; height: number }): Promise<ScreenSource[]>;
+  /** The capturable screens and windows, in the window system's order, without thumbnails or icons. */
+  listCaptureSources(): Promise<Array<{ id: string; name: string }>>;
   /** macOS only: the screen-capture access status ('granted', 'denied', ...); undefined elsewhere. */
   getScreenCaptureAccess(): string | undefined;
 }

@@ -10,6 +10,9 @@ import { startThemeStorage } from '../styles/themes.js';
 import { injectTypingIndicatorStyle } from '../styles/typingIndicator.js';
 import { runTeardown } from '../frame/teardown.js';
 import { subscribeUpdaterEvents } from '../update/updateEvents.js';
+import { meetingCapture } from '../audio/meetingCapture.js';
+import { startMeetingControl } from '../meeting/meetingControl.js';
+import { startTranscriptModel } from '../meeting/transcriptModel.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
@@ -17,6 +20,8 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startFrame(store),
     startNavbar(store),
     watchDialogPlacements(store),
+    startTranscriptModel(store),
+    startMeetingControl(meetingCapture, store),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
   ];

@@ -9,6 +9,7 @@ import { runNeighbour } from '../frame/neighbours.js';
 import { askCore, askCoreOutcome, bridgeOperation } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { showAlert } from './alert.js';
+import { newDisplayLedger } from '../store/displayLedger.js';
 import { errorText } from '../../shared/errorText.js';
 
 const signInReply = z.looseObject({ success: z.unknown().optional(), error: z.unknown().optional() });
@@ -50,7 +51,7 @@ async function signInWithTypedEmail(email: string, store: OverlayStore): Promise
   step(() => {
     if (!store.getState().isTranscribing) return;
     void askCore('deepgram', 'stop');
-    store.setState({ transcriptSegments: [], livePartial: null });
+    store.setState({ transcriptSegments: [], livePartial: null, displayMessages: [], displayLedger: newDisplayLedger() });
   });
 
   const message = await signInFailureMessage(email);

@@ -2,6 +2,7 @@ import { useStore } from 'zustand';
 import { createStore, type StateCreator } from 'zustand/vanilla';
 import { type AnswersSlice, createAnswersSlice } from './answersSlice.js';
 import { createLayoutSlice, type LayoutSlice } from './layoutSlice.js';
+import { createMeetingPanelSlice, type MeetingPanelSlice } from './meetingPanelSlice.js';
 import { createPanelsSlice, type PanelsSlice } from './panelsSlice.js';
 import { createSessionSlice, type SessionSlice } from './sessionSlice.js';
 import { createSettingsSlice, type SettingsSlice } from './settingsSlice.js';
@@ -9,7 +10,7 @@ import { createTranscriptSlice, type TranscriptSlice } from './transcriptSlice.j
 import { createUpdateSlice, type UpdateSlice } from './updateSlice.js';
 
 export type OverlayState = SessionSlice & PanelsSlice & SettingsSlice & LayoutSlice & TranscriptSlice & AnswersSlice &
-  UpdateSlice;
+  UpdateSlice & MeetingPanelSlice;
 
 const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createSessionSlice(...args),
@@ -19,6 +20,7 @@ const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createTranscriptSlice(...args),
   ...createAnswersSlice(...args),
   ...createUpdateSlice(...args),
+  ...createMeetingPanelSlice(...args),
 });
 
 /** The page's one store; page logic reads and writes it, components only read it. */

@@ -230,3 +230,24 @@ describe('capture test', () => {
     expect(host.screen.thumbnailSizes).toEqual([]);
   });
 });
+
+describe('the capturable sources for the page', () => {
+  it('lists screens and windows by id and name, and turns a failure into its error', async () => {
+    const { listDesktopSources } = await import('../../../src/main/capture/screenCapture.js');
+    const { FakeScreen } = await import('../../support/fakeHost.js');
+    const screen = new FakeScreen();
+    screen.sources = [
+      { id: 'screen:0:0', name: 'Entire screen', displayId: '1', png: Buffer.alloc(0) },
+      { id: 'window:42:0', name: 'Call', displayId: '', png: Buffer.alloc(0) },
+    ];
+    expect(await listDesktopSources(screen)).toEqual({
+      ok: true,
+      sources: [
+        { id: 'screen:0:0', name: 'Entire screen' },
+        { id: 'window:42:0', name: 'Call' },
+      ],
+    });
+    screen.listFailure = new Error('no window system');
+    expect(await listDesktopSources(screen)).toEqual({ ok: false, error: 'no window system' });
+  });
+});

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayApp } from '../../../src/renderer/app/OverlayApp.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import { type FakeBridge, installFakeBridge, settle } from '../../support/fakeBridge.js';
@@ -61,12 +61,12 @@ describe('OverlayApp', () => {
     act(() =>
       overlayStore.setState({ transcriptSegments: [{ id: 'f1', text: 'hello', speaker: 'x', ts: 1, final: true }] }),
     );
-    expect(panels()).toEqual(['meeting']);
-    fireEvent.click(screen.getByRole('button', { name: 'Ask' }));
-    expect(panels()).toEqual(['meeting', 'ask']);
+    expect(panels()).toEqual(['transcription']);
+    fireEvent.click(within(document.querySelector('[data-navbar]') as HTMLElement).getByRole('button', { name: 'Ask' }));
+    expect(panels()).toEqual(['transcription', 'ask']);
     fireEvent.click(screen.getByRole('button', { name: 'Close meeting panel' }));
-    await act(settle);
-    expect(panels()).toEqual(['ask']);
+    // The close stops the system-audio pipeline first, whose module loads on first use.
+    await act(() => vi.waitFor(() => expect(panels()).toEqual(['ask'])));
   });
 
   it('carries the stored theme on the root layer, and tears the page down on unmount', async () => {
@@ -84,6 +84,9 @@ describe('OverlayApp', () => {
       'unsubscribe authEvents.onChange',
       'unsubscribe ghostEvents.onChange',
       'unsubscribe navEvents.onMove',
+      'unsubscribe deepgramEvents.onPartial',
+      'unsubscribe deepgramEvents.onFinal',
+      'unsubscribe deepgramEvents.onState',
       'unsubscribe updaterEvents.onAvailable',
       'unsubscribe updaterEvents.onProgress',
       'unsubscribe updaterEvents.onDownloaded',

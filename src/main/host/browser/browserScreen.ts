@@ -40,6 +40,8 @@ export function createBrowserScreen(options: BrowserScreenOptions = {}): HostScr
     getPrimaryDisplay: display,
     getDisplayMatching: display,
     listScreenSources: (thumbnailSize) => options.listSources?.(thumbnailSize) ?? Promise.resolve([]),
+    // The browser cannot capture a source by its id: it offers its own display capture instead.
+    listCaptureSources: () => Promise.resolve([]),
     getScreenCaptureAccess: () => undefined,
   };
 }

@@ -122,6 +122,14 @@ const hostScreen: HostScreen = {
       thumbnailPng: () => source.thumbnail.toPNG(),
     }));
   },
+  async listCaptureSources() {
+    const sources = await desktopCapturer.getSources({
+      types: ['screen', 'window'],
+      thumbnailSize: { width: 0, height: 0 },
+      fetchWindowIcons: false,
+    });
+    return sources.map((source) => ({ id: source.id, name: source.name }));
+  },
   getScreenCaptureAccess: () =>
     process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus('screen') : undefined,
 };

@@ -1,0 +1,18 @@
+/** The page's configuration, answered to `app.getConfig`: the server address, and the secrets only masked. */
+import { bridge } from '../../shared/bridge.js';
+import { maskSecret } from '../../shared/mask.js';
+import type { PageConfig } from '../../shared/records.js';
+import { noPayload, type BridgeRegistry } from '../bridge/bridgeRegistry.js';
+import { readSetting, type SettingsEnv } from '../config/envSettings.js';
+
+export function pageConfig(env: SettingsEnv = process.env): PageConfig {
+  return {
+    SERVER_BASE_URL: readSetting('SERVER_BASE_URL', env) ?? '',
+    ALLOWED_DEVICE_TOKEN: maskSecret(readSetting('ALLOWED_DEVICE_TOKEN', env)),
+    OPENAI_API_KEY: maskSecret(readSetting('OPENAI_API_KEY', env)),
+  };
+}
+
+export function registerPageConfig(registry: BridgeRegistry, env: SettingsEnv = process.env): void {
+  registry.registerRequest(bridge.app.getConfig, noPayload, () => pageConfig(env));
+}

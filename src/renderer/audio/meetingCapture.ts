@@ -1,0 +1,27 @@
+/** The capture paths as the meeting control uses them. */
+import type { OverlayStore } from '../store/overlayStore.js';
+import {
+  applyCaptureMode,
+  graph,
+  isServerConfigured,
+  startDeepgramMic,
+  startSourceCommitTick,
+  stopDeepgramAll,
+  stopDeepgramMic,
+} from './captureGraph.js';
+import { applyAudioSendTuning } from './sendTuning.js';
+
+export const meetingCapture = {
+  startDeepgramMic: (store: OverlayStore) => startDeepgramMic(store),
+  stopDeepgramMic: (store: OverlayStore) => stopDeepgramMic(store),
+  stopDeepgramAll,
+  // The system-audio module loads on first use.
+  stopSystemDeepgram: async () => (await import('./systemDeepgram.js')).stopSystemDeepgram(),
+  isServerConfigured,
+  serverConfiguredCache: () => graph.serverConfiguredCache,
+  applyCaptureMode: (systemOnly: boolean, store: OverlayStore) => applyCaptureMode(systemOnly, store),
+  startCapture(store: OverlayStore): () => void {
+    applyAudioSendTuning();
+    return startSourceCommitTick(store);
+  },
+};

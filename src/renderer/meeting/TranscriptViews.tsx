@@ -1,0 +1,155 @@
+/**
+ * The meeting's transcript as chat bubbles (`TranscriptMessageView`) or as one running passage
+ * (`TranscriptPassageView`). Both read the shown lines and the live line; text is always rendered as text. The
+ * bubbles of the shown lines are drawn once each, so a new live line redraws only its own bubble.
+ */
+import { memo } from 'react';
+import { styled } from 'styled-components';
+import { useOverlayStore } from '../store/overlayStore.js';
+import type { DisplayMessage, DisplayWord, LivePartial } from '../store/transcriptSlice.js';
+import { resolveSpeakerRole, speakerSourceLabel } from './speakers.js';
+import { normalizeTranscriptText } from './transcriptText.js';
+
+export const FILLER_WORDS: ReadonlySet<string> = new Set([
+  'um', 'uh', 'like', 'you know', 'actually', 'basically', 'so', 'okay', 'ok', 'right', 'i mean', 'kind of', 'sort of',
+  'well', 'er', 'ah', 'hmm', 'mm',
+]);
+export const WORD_DISPLAY_FLOOR = 0.7;
+
+/** The words of a line that are shown, each followed by a blank; the text itself without a word list. */
+export function shownContent(text: string, words: readonly DisplayWord[] | undefined): string {
+  if (!words || words.length === 0) return text;
+  return words
+    .filter((word) => {
+      const confidence = typeof word.confidence === 'number' ? word.confidence : 1;
+      return confidence >= WORD_DISPLAY_FLOOR && !FILLER_WORDS.has(String(word.word).toLowerCase());
+    })
+    .map((word) => `${word.word} `)
+    .join('');
+}
+
+/** The passage view's text: the system lines (or all lines when there are none), repeats in a row once, live line last. */
+export function renderTranscriptPassage(messages: readonly DisplayMessage[], livePartial: LivePartial | null): string {
+  const system = messages.filter((message) => (message.sourceKey ?? 'sys') === 'sys');
+  const candidates = system.length > 0 ? system : messages;
+  const pieces: string[] = [];
+  let previousKey: string | null = null;
+  for (const message of candidates) {
+    const piece = message.text.trim();
+    if (!piece) continue;
+    const key = normalizeTranscriptText(piece);
+    if (key === previousKey) continue;
+    pieces.push(piece);
+    previousKey = key;
+  }
+  const live = livePartial?.text.trim();
+  if (live) pieces.push(live);
+  return pieces.join(' ');
+}
+
+const Column = styled.div`
+  display: flex;
+  flex-direction: column;
+  gap: 8px;
+  padding: 8px;
+  border-radius: 10px;
+  background: rgba(0, 0, 0, 0.35);
+`;
+
+const Row = styled.div<{ $own: boolean }>`
+  display: flex;
+  flex-direction: column;
+  align-items: ${({ $own }) => ($own ? 'flex-end' : 'flex-start')};
+  width: 100%;
+`;
+
+const Label = styled.div`
+  font-size: 11px;
+  opacity: 0.75;
+  margin-bottom: 2px;
+`;
+
+const Bubble = styled.div<{ $tone: 'partial' | 'own' | 'other' | 'liveOwn' | 'liveOther' }>`
+  max-width: 75%;
+  padding: 6px 10px;
+  border-radius: 10px;
+  white-space: pre-wrap;
+  overflow-wrap: anywhere;
+  background: ${({ $tone }) =>
+    ({
+      partial: 'rgba(255, 255, 255, 0.18)',
+      own: 'rgba(59, 130, 246, 0.45)',
+      other: 'rgba(0, 0, 0, 0.55)',
+      liveOwn: 'rgba(147, 197, 253, 0.28)',
+      liveOther: 'rgba(255, 255, 255, 0.14)',
+    })[$tone]};
+`;
+
+const Passage = styled.div`
+  padding: 10px 12px;
+  border-radius: 10px;
+  background: rgba(0, 0, 0, 0.45);
+  font-size: 14px;
+  line-height: 1.6;
+  overflow-wrap: anywhere;
+  white-space: pre-wrap;
+`;
+
+/** One shown line; redrawn only when the speaker roles change. */
+const TranscriptLine = memo(function TranscriptLine({ message }: { message: DisplayMessage }) {
+  useOverlayStore((state) => state.speakerIdentity);
+  useOverlayStore((state) => state.systemSourceAttached);
+  const own = resolveSpeakerRole(message.speaker, message.sourceKey) === 'you';
+  return (
+    <Row $own={own} data-transcript-line="final">
+      <Label>{speakerSourceLabel(message.speaker, message.sourceKey)}</Label>
+      <Bubble $tone={message.isPartial ? 'partial' : own ? 'own' : 'other'}>
+        {shownContent(message.text, message.words)}
+      </Bubble>
+    </Row>
+  );
+});
+
+export function renderTranscriptLine(message: DisplayMessage) {
+  return <TranscriptLine key={message.id} message={message} />;
+}
+
+function LivePartialLine() {
+  const livePartial = useOverlayStore((state) => state.livePartial);
+  useOverlayStore((state) => state.speakerIdentity);
+  const text = livePartial?.text.trim();
+  if (!livePartial || !text) return null;
+  const source = livePartial.sourceKey === 'mic' ? 'mic' : 'sys';
+  const own = resolveSpeakerRole(livePartial.speaker, source) === 'you';
+  const words = (livePartial as LivePartial & { words?: DisplayWord[] }).words;
+  return (
+    <Row $own={own} data-transcript-line="live">
+      <Label>{speakerSourceLabel(livePartial.speaker, source)}</Label>
+      <Bubble $tone={own ? 'liveOwn' : 'liveOther'}>{words && words.length > 0 ? shownContent(text, words) : text}</Bubble>
+    </Row>
+  );
+}
+
+export function renderLivePartial() {
+  return <LivePartialLine />;
+}
+
+const ShownLines = memo(function ShownLines() {
+  const messages = useOverlayStore((state) => state.displayMessages);
+  return <>{messages.map(renderTranscriptLine)}</>;
+});
+
+export function TranscriptMessageView() {
+  return (
+    <Column data-transcript-view="message">
+      <ShownLines />
+      {renderLivePartial()}
+    </Column>
+  );
+}
+
+export function TranscriptPassageView() {
+  const messages = useOverlayStore((state) => state.displayMessages);
+  const livePartial = useOverlayStore((state) => state.livePartial);
+  return <Passage data-transcript-view="passage">{renderTranscriptPassage(messages, livePartial)}</Passage>;
+}

@@ -1,0 +1,22 @@
+/** What the meeting panel's display passes have shown and held back. */
+import type { TranscriptParagraph } from './transcriptSlice.js';
+
+export interface ShownText {
+  key: string;
+  words: string[];
+  at: number;
+}
+
+export interface DisplayLedger {
+  displayedTexts: Set<string>;
+  recentDisplayed: ShownText[];
+  displayCounter: number;
+  /** Paragraphs held back as near duplicates, oldest first. */
+  waiting: TranscriptParagraph[];
+  /** The newest paragraph a pass has looked at. */
+  lastSeen: TranscriptParagraph | null;
+}
+
+export function newDisplayLedger(): DisplayLedger {
+  return { displayedTexts: new Set(), recentDisplayed: [], displayCounter: 0, waiting: [], lastSeen: null };
+}
