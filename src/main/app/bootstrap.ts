@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { bridge } from '../../shared/bridge.js';
 import { errorText } from '../../shared/errorText.js';
 import { hasUserWithId } from '../../shared/signedIn.js';
+import { registerAnswers, type Answers } from '../answers/answersHandlers.js';
 import { BridgeRegistry, noPayload } from '../bridge/bridgeRegistry.js';
 import { createEventQueue, type EventQueue } from '../bridge/eventQueue.js';
 import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from '../capture/screenCapture.js';
@@ -55,6 +56,7 @@ export interface Core {
   readonly transcription: TranscriptionSession;
   readonly audio: AudioPath;
   readonly update: R2DirectUpdater;
+  readonly answers: Answers;
   settings(): SettingsStore | null;
   /** Resolves when the ready-time work (window creation and what follows) has run. */
   readonly ready: Promise<void>;
@@ -95,6 +97,7 @@ class Startup {
   private transcription!: TranscriptionSession;
   private settings: SettingsStore | null = null;
   private update!: R2DirectUpdater;
+  private answers!: Answers;
   private events!: EventQueue;
   private overlay!: OverlayWindow;
   private capture!: ScreenCaptureDeps;
@@ -123,6 +126,7 @@ class Startup {
     this.setUpLiveTranscription();
     this.openSettingsStore();
     this.setUpSelfUpdate();
+    this.registerTextPrompts();
     this.createEventQueue();
     this.createOverlay();
     this.registerScreenCapture();
@@ -252,6 +256,15 @@ class Startup {
     this.stops.push(() => this.update.stop());
   }
 
+  /** Text prompts for the language model, through the backend proxy or the model service. */
+  private registerTextPrompts(): void {
+    this.answers = registerAnswers(this.registry, {
+      env: this.env,
+      settings: () => this.settings,
+      getAccessToken: () => AuthService.getAccessToken(),
+    });
+  }
+
   private createEventQueue(): void {
     this.events = createEventQueue(() => this.overlay?.mainWindow ?? null);
     setOverlayVisibilityNotifier((visible) => this.events.safeSend(bridge.overlayEvents.onChange, visible));
@@ -332,6 +345,7 @@ class Startup {
     const { host, overlay, state } = this;
     await overlay.createWindow();
     this.update.startAutomaticChecks((check) => host.app.on('window-focus', check));
+    this.answers.client.initializeOpenAI();
     handleInitialDeepLink(state.initialDeepLink, this.auth);
     state.initialDeepLink = null;
     host.app.on('activate', () => {
@@ -351,6 +365,7 @@ class Startup {
       transcription: this.transcription,
       audio: this.audio,
       update: this.update,
+      answers: this.answers,
       settings: () => this.settings,
       ready: this.ready,
       stop: () => {
