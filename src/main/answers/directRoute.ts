@@ -58,7 +58,7 @@ async function postJson(url: URL, headers: Record<string, string>, payload: unkn
     response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(payload), signal, redirect: 'manual' });
     text = await response.text();
   } catch (error) {
-    if (signal.aborted) throw new Error(`AI request timeout: no reply within ${timeoutMs} ms`);
+    if (signal.aborted) throw new Error(`AI request timeout: no reply within ${timeoutMs} ms`, { cause: error });
     throw error;
   }
   if (!response.ok) throw new Error(`AI error ${response.status}: ${text}`);

@@ -95,7 +95,7 @@ async function postOnce(
     }
     return { status: response.status, ok: response.ok, statusText: response.statusText, text };
   } catch (error) {
-    if (signal.aborted) throw new ProxyTimeout(`AI proxy request timeout: no reply within ${timeoutMs} ms`);
+    if (signal.aborted) throw new ProxyTimeout(`AI proxy request timeout: no reply within ${timeoutMs} ms`, { cause: error });
     throw error;
   }
 }
