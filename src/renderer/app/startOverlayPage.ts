@@ -10,6 +10,7 @@ import { startThemeStorage } from '../styles/themes.js';
 import { injectTypingIndicatorStyle } from '../styles/typingIndicator.js';
 import { runTeardown } from '../frame/teardown.js';
 import { subscribeUpdaterEvents } from '../update/updateEvents.js';
+import { startAnswers } from '../answers/startAnswers.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
@@ -17,6 +18,7 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startFrame(store),
     startNavbar(store),
     watchDialogPlacements(store),
+    startAnswers(store),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
   ];
