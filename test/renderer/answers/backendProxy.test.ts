@@ -11,7 +11,7 @@ afterEach(async () => {
   await models.stop();
 });
 
-const config = (values: Record<string, string> = {}) =>
+const config = (values: Record<string, string | undefined> = {}) =>
   readProxyConfig({ VITE_OPENAI_PROXY_URL: models.url + PROXY_PATH, ...values });
 
 describe('callOpenAIViaProxy', () => {
