@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { bridge } from '../../shared/bridge.js';
 import { errorText } from '../../shared/errorText.js';
 import { hasUserWithId } from '../../shared/signedIn.js';
+import { registerAnswers, type Answers } from '../answers/answersHandlers.js';
 import { BridgeRegistry, noPayload } from '../bridge/bridgeRegistry.js';
 import { createEventQueue, type EventQueue } from '../bridge/eventQueue.js';
 import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from '../capture/screenCapture.js';
@@ -61,6 +62,7 @@ export interface Core {
   readonly audio: AudioPath;
   readonly update: R2DirectUpdater;
   readonly nativeAudio: NativeSystemAudio;
+  readonly answers: Answers;
   settings(): SettingsStore | null;
   /** Resolves when the ready-time work (window creation and what follows) has run. */
   readonly ready: Promise<void>;
@@ -108,6 +110,7 @@ class Startup {
   private nativeAudio!: NativeSystemAudio;
   private settings: SettingsStore | null = null;
   private update!: R2DirectUpdater;
+  private answers!: Answers;
   private events!: EventQueue;
   private overlay!: OverlayWindow;
   private capture!: ScreenCaptureDeps;
@@ -137,6 +140,7 @@ class Startup {
     this.setUpLiveTranscription();
     this.openSettingsStore();
     this.setUpSelfUpdate();
+    this.registerTextPrompts();
     this.createEventQueue();
     this.createOverlay();
     this.registerScreenCapture();
@@ -285,6 +289,15 @@ class Startup {
     this.stops.push(() => this.update.stop());
   }
 
+  /** Text prompts for the language model, through the backend proxy or the model service. */
+  private registerTextPrompts(): void {
+    this.answers = registerAnswers(this.registry, {
+      env: this.env,
+      settings: () => this.settings,
+      getAccessToken: () => AuthService.getAccessToken(),
+    });
+  }
+
   private createEventQueue(): void {
     this.events = createEventQueue(() => this.overlay?.mainWindow ?? null);
     setOverlayVisibilityNotifier((visible) => this.events.safeSend(bridge.overlayEvents.onChange, visible));
@@ -370,6 +383,7 @@ class Startup {
     const { host, overlay, state } = this;
     await overlay.createWindow();
     this.update.startAutomaticChecks((check) => host.app.on('window-focus', check));
+    this.answers.client.initializeOpenAI();
     handleInitialDeepLink(state.initialDeepLink, this.auth);
     state.initialDeepLink = null;
     host.app.on('activate', () => {
@@ -390,6 +404,7 @@ class Startup {
       audio: this.audio,
       update: this.update,
       nativeAudio: this.nativeAudio,
+      answers: this.answers,
       settings: () => this.settings,
       ready: this.ready,
       stop: () => {

@@ -13,6 +13,7 @@ import { subscribeUpdaterEvents } from '../update/updateEvents.js';
 import { meetingCapture } from '../audio/meetingCapture.js';
 import { startMeetingControl } from '../meeting/meetingControl.js';
 import { startTranscriptModel } from '../meeting/transcriptModel.js';
+import { startAnswers } from '../answers/startAnswers.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
@@ -22,6 +23,7 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     watchDialogPlacements(store),
     startTranscriptModel(store),
     startMeetingControl(meetingCapture, store),
+    startAnswers(store),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
   ];

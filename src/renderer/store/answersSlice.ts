@@ -16,18 +16,76 @@ export interface HighlightedSuggestion {
   ts: number;
 }
 
-/** Answer-engine state the frame reads. */
+/** What started an answer card. */
+export type AnswerCardType = 'answer' | 'auto' | 'suggestion';
+
+/** One answer of the meeting view ("ma-" ids) or of the Listen view ("la-" ids). */
+export interface AnswerCard {
+  id: string;
+  type: AnswerCardType;
+  content: string;
+  ts: number;
+}
+
+/** The last question that started an auto-answer. */
+export interface AnsweredQuestion {
+  text: string;
+  ts: number;
+}
+
+/** Answer-engine state: the cards, the coach panel's text, and the switches and texts that shape prompts. */
 export interface AnswersSlice {
   suggestions: Suggestion[];
   highlightedSuggestion: HighlightedSuggestion | null;
+  /** Newest first. */
+  meetingAnswers: AnswerCard[];
+  /** Newest first. */
+  listenAnswers: AnswerCard[];
+  /** The type of every meeting card made, by id. */
+  meetingCardTypes: Readonly<Record<string, AnswerCardType>>;
+  coachText: string;
+  coachLoading: boolean;
+  listenProcessing: boolean;
+  /** The meeting panel's "Code", "Explain" and "Capture" toggles. */
+  codeMode: boolean;
+  explainMode: boolean;
+  captureOn: boolean;
+  scenarioText: string;
+  voiceContextOn: boolean;
+  globalContextText: string;
+  /** How long the page waits for a model reply before it shows the failure (longer than the core's own bound). */
+  modelReplyTimeoutMs: number;
+  lastTriggeredQuestion: AnsweredQuestion | null;
+  listenStatusText: string;
 }
+
+/** The core's worst case is three proxy attempts of 30 s, their waits, and a direct request of 60 s. */
+export const DEFAULT_MODEL_REPLY_TIMEOUT_MS = 180_000;
 
 export const initialAnswers: AnswersSlice = {
   suggestions: [],
   highlightedSuggestion: null,
+  meetingAnswers: [],
+  listenAnswers: [],
+  meetingCardTypes: {},
+  coachText: '',
+  coachLoading: false,
+  listenProcessing: false,
+  codeMode: false,
+  explainMode: false,
+  captureOn: false,
+  scenarioText: '',
+  voiceContextOn: false,
+  globalContextText: '',
+  modelReplyTimeoutMs: DEFAULT_MODEL_REPLY_TIMEOUT_MS,
+  lastTriggeredQuestion: null,
+  listenStatusText: '',
 };
 
 export const createAnswersSlice: StateCreator<OverlayState, [], [], AnswersSlice> = () => ({
   ...initialAnswers,
   suggestions: [],
+  meetingAnswers: [],
+  listenAnswers: [],
+  meetingCardTypes: {},
 });

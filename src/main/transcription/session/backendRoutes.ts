@@ -1,46 +1,28 @@
 /**
- * The backend server's routes that transcription and the answer engine use, resolved at the root of the server base
- * address, and the credentials every backend request carries: the signed-in user's access token as a bearer and the
- * shared device token.
+ * The backend routes of transcription: the speech bridge socket and the short-lived token requests. The routes, the
+ * server address and the credentials are the backend's own (backend/backendRequests).
  */
-import { readSetting, type SettingsEnv } from '../../config/envSettings.js';
-import { mayCarryCredentials } from '../../backend/credentialTransport.js';
+import {
+  BACKEND_ROUTES,
+  backendAuthHeaders,
+  resolveBackendRoute,
+  type BackendCredentials,
+} from '../../backend/backendRequests.js';
 
-export const BACKEND_ROUTES = {
-  speechBridge: '/deepgram/ws',
-  /** Tried in this order. */
-  speechTokens: ['/deepgram/token', '/api/deepgram/token'],
-  /** The second is tried when the first answers 404. */
-  whisper: ['/whisper', '/api/whisper'],
-  languageModel: '/openai',
-} as const;
-
-/** The server base address as configured (its default is filled in at start-up); empty when none is set. */
-export function readServerBaseUrl(env: SettingsEnv): string {
-  return (readSetting('SERVER_BASE_URL', env) ?? '').trim();
-}
-
-/** The shared device token, trimmed; none when unset. It has no built-in value. */
-export function readDeviceToken(env: SettingsEnv): string | undefined {
-  return readSetting('ALLOWED_DEVICE_TOKEN', env)?.trim() || undefined;
-}
-
-/**
- * An absolute address. The error names what the address is for, never the address itself: a mistyped setting can
- * hold a token.
- */
-export function parseServiceAddress(address: string, what: string): URL {
-  try {
-    return new URL(address.trim());
-  } catch {
-    throw new Error(`The ${what} address is not a valid absolute URL`);
-  }
-}
-
-/** A route resolved as an absolute path: the base's scheme, host and port stay, any path, query or fragment goes. */
-export function resolveBackendRoute(base: string, route: string): URL {
-  return new URL(route, parseServiceAddress(base, 'backend server'));
-}
+export {
+  BACKEND_ROUTES,
+  backendAuthHeaders,
+  backendAuthMode,
+  gatherBackendCredentials,
+  parseServiceAddress,
+  readDeviceToken,
+  readServerBaseUrl,
+  resolveBackendRoute,
+  type AccessTokenSource,
+  type BackendAuthMode,
+  type BackendCredentials,
+} from '../../backend/backendRequests.js';
+export { mayCarryCredentials } from '../../backend/credentialTransport.js';
 
 /** The WebSocket scheme of an address: "http:" becomes "ws:", "https:" becomes "wss:"; any other scheme stays. */
 export function toSocketScheme(url: URL): URL {
@@ -48,62 +30,6 @@ export function toSocketScheme(url: URL): URL {
   if (socketUrl.protocol === 'http:') socketUrl.protocol = 'ws:';
   else if (socketUrl.protocol === 'https:') socketUrl.protocol = 'wss:';
   return socketUrl;
-}
-
-export { mayCarryCredentials };
-
-/** The signed-in user's access token, or none; `AuthService.getAccessToken` in the running program. */
-export type AccessTokenSource = () => Promise<string | null | undefined>;
-
-export interface BackendCredentials {
-  readonly accessToken?: string;
-  readonly deviceToken?: string;
-}
-
-/** How a backend request is authorised, as the logs name it (never the token itself). */
-export type BackendAuthMode = 'bearer' | 'device-token' | 'none';
-
-const withheldOrigins = new Set<string>();
-
-/**
- * The credentials for a request to this address: the access token (a failing look-up counts as none) and the device
- * token. An address that is neither TLS nor this machine gets neither, and one log line per origin says so.
- */
-export async function gatherBackendCredentials(
-  target: URL,
-  getAccessToken: AccessTokenSource | undefined,
-  env: SettingsEnv,
-): Promise<BackendCredentials> {
-  if (!mayCarryCredentials(target)) {
-    if (!withheldOrigins.has(target.origin)) {
-      withheldOrigins.add(target.origin);
-      console.warn(
-        `[deepgram] ${target.protocol}//${target.host} is neither TLS nor this machine: the access token and device token are not sent to it`,
-      );
-    }
-    return {};
-  }
-  let accessToken: string | undefined;
-  try {
-    accessToken = (await getAccessToken?.())?.trim() || undefined;
-  } catch {
-    accessToken = undefined;
-  }
-  const deviceToken = readDeviceToken(env);
-  return { ...(accessToken ? { accessToken } : {}), ...(deviceToken ? { deviceToken } : {}) };
-}
-
-/** `authorization` "Bearer ‹access token›" when there is one, then `x-device-token` when one is set. */
-export function backendAuthHeaders(credentials: BackendCredentials): Record<string, string> {
-  const headers: Record<string, string> = {};
-  if (credentials.accessToken) headers.authorization = `Bearer ${credentials.accessToken}`;
-  if (credentials.deviceToken) headers['x-device-token'] = credentials.deviceToken;
-  return headers;
-}
-
-export function backendAuthMode(credentials: BackendCredentials): BackendAuthMode {
-  if (credentials.accessToken) return 'bearer';
-  return credentials.deviceToken ? 'device-token' : 'none';
 }
 
 /** One request to a backend route, ready for fetch. */

@@ -1,0 +1,18 @@
+/** The answer engine's side of the bridge: the text prompts of the page, and the core's model-service client. */
+import { bridge } from '../../shared/bridge.js';
+import type { TextAnalysisRequest, TextAnalysisResult } from '../../shared/records.js';
+import type { BridgeRegistry } from '../bridge/bridgeRegistry.js';
+import { OpenAIClientHolder } from './openaiClient.js';
+import { completeTextPrompt, textAnalysisRequestSchema, type TextPromptDeps } from './textPrompt.js';
+
+export interface Answers {
+  readonly client: OpenAIClientHolder;
+  completeTextPrompt(request: TextAnalysisRequest): Promise<TextAnalysisResult>;
+}
+
+export function registerAnswers(registry: BridgeRegistry, deps: TextPromptDeps): Answers {
+  const client = new OpenAIClientHolder(deps.settings, deps.env);
+  const complete = (request: TextAnalysisRequest) => completeTextPrompt(request, deps);
+  registry.registerRequest(bridge.openai.analyzeText, textAnalysisRequestSchema, complete);
+  return { client, completeTextPrompt: complete };
+}

@@ -1,0 +1,70 @@
+/** The key's usability rule, where the key comes from, and the core's model-service client built from it. */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getCleanOpenAIKey, isPlaceholderKey } from '../../../src/main/answers/modelKey.js';
+import { OpenAIClientHolder } from '../../../src/main/answers/openaiClient.js';
+import type { SettingsStore } from '../../../src/main/settings/settingsStore.js';
+import { CHAT_PATH, chatReply, startModelService } from '../../standins/modelService.js';
+
+const storeWith = (value: string | undefined, fail = false) =>
+  () =>
+    ({
+      get: () => {
+        if (fail) throw new Error('protected storage unavailable');
+        return value;
+      },
+      set: vi.fn(),
+    }) as unknown as SettingsStore;
+
+describe('isPlaceholderKey', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['   ', true],
+    ['YOUR_OPENAI_API_KEY', true],
+    ['your_key', true],
+    ['sk-YOUR_REAL_KEY_HERE', true],
+    ['sk-...', true],
+    ['sk-your-key', false],
+    [' sk-proj-abc123 ', false],
+  ])('%j is a placeholder: %s', (key, placeholder) => {
+    expect(isPlaceholderKey(key)).toBe(placeholder);
+  });
+});
+
+describe('getCleanOpenAIKey', () => {
+  it.each([
+    { name: 'a usable stored key wins', store: storeWith(' sk-stored '), env: { OPENAI_API_KEY: 'sk-env' }, key: 'sk-stored' },
+    { name: 'an unreadable store counts as none', store: storeWith('sk-stored', true), env: { OPENAI_API_KEY: 'sk-env' }, key: 'sk-env' },
+    { name: 'a placeholder setting falls to its twin', store: storeWith(undefined), env: { OPENAI_API_KEY: 'YOUR_KEY', TAVRIN_OPENAI_API_KEY: 'sk-twin' }, key: 'sk-twin' },
+    { name: 'nothing usable', store: () => null, env: { OPENAI_API_KEY: 'YOUR_KEY' }, key: undefined },
+  ])('$name', ({ store, env, key }) => {
+    expect(getCleanOpenAIKey(store, env)).toBe(key);
+  });
+});
+
+describe('initializeOpenAI', () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  afterEach(() => log.mockClear());
+
+  it('makes a client that talks to OPENAI_BASE_URL with the key, and keeps it when no key is left', async () => {
+    const models = await startModelService();
+    try {
+      models.chat.always(chatReply('pong'));
+      const env: Record<string, string> = { OPENAI_BASE_URL: models.openaiBaseUrl, OPENAI_API_KEY: 'sk-client-key' };
+      const holder = new OpenAIClientHolder(storeWith(undefined), env);
+      expect(holder.initializeOpenAI()).toBe(true);
+      expect(log.mock.calls).toEqual([['Using API key from:', 'environment'], ['OpenAI client initialized successfully']]);
+      const reply = await holder.openai!.chat.completions.create({ model: 'gpt-4.1', messages: [{ role: 'user', content: 'ping' }] });
+      expect(reply.choices[0]?.message.content).toBe('pong');
+      expect(models.requestsOf(CHAT_PATH)[0]?.headers.authorization).toBe('Bearer sk-client-key');
+
+      const client = holder.openai;
+      env.OPENAI_API_KEY = 'YOUR_KEY';
+      expect(holder.initializeOpenAI()).toBe(false);
+      expect(log.mock.calls.at(-1)).toEqual(['No valid API key found (placeholder or not set)']);
+      expect(holder.openai).toBe(client);
+    } finally {
+      await models.stop();
+    }
+  });
+});
