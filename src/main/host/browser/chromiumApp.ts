@@ -196,7 +196,8 @@ export class ChromiumAppWindows {
         if (!ended && child.exitCode === null) child.kill('SIGTERM');
       },
       reload: () => page.command('Page.reload', { ignoreCache: true }),
-      crashPage: () => page.command('Page.crash'),
+      // Chromium answers the crash command with the crash itself.
+      crashPage: () => page.command('Page.crash').catch(() => undefined),
     };
   }
 }

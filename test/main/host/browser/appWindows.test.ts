@@ -47,6 +47,11 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
     if (command.method === 'Page.navigate') log('navigate ' + command.params.url);
     if (command.method === 'Page.reload') log('reload');
     out.write(JSON.stringify({ id: command.id, result, ...(command.sessionId ? { sessionId: command.sessionId } : {}) }) + '\\0');
+    if (command.method === 'Page.navigate') {
+      const frame = { url: command.params.url, lineNumber: 4 };
+      const args = [{ type: 'string', value: 'page says' }, { type: 'number', value: 42 }];
+      out.write(JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { type: 'warning', args, stackTrace: { callFrames: [frame] } }, sessionId: 'S1' }) + '\\0');
+    }
     if (command.method === 'Page.crash') out.write(JSON.stringify({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'S1' }) + '\\0');
   }
 });
@@ -202,10 +207,12 @@ describe('app windows', () => {
     expect(names).not.toContain('STANDIN_LOG');
   });
 
-  it('reloads a crashed page through the DevTools pipe and tells the core of the crash', async () => {
+  it('reloads a crashed page through the DevTools pipe, and tells the core of the crash and the console', async () => {
     const chromium = writeStandIn('chromium');
     const app = await startHost({ DISPLAY: ':99', CHROMIUM_PATH: chromium });
     const window = app.windows.create(WINDOW);
+    const lines: unknown[] = [];
+    window.page.on('console-message', (message) => lines.push(message));
     const loading = window.loadPage();
     await eventually(() => navigated().length === 1);
     const page = await SocketPage.open(app, keyOf(navigated()[0]!));
@@ -213,6 +220,8 @@ describe('app windows', () => {
     await loading;
     const gone: string[] = [];
     window.page.on('render-process-gone', (reason) => gone.push(reason));
+
+    expect(lines).toEqual([{ level: 'warning', message: 'page says 42', lineNumber: 5, sourceId: `http://127.0.0.1:${app.port}/` }]);
 
     await app.crashPage(window);
     await eventually(() => gone.length === 1);
