@@ -223,12 +223,12 @@ describe('the bridge socket', () => {
 
   it('lets the reloaded page in with its own key, and only it', async () => {
     registry.registerRequest(bridge.ghost.get, z.undefined(), () => true);
-    const window = await openAppPage();
+    const appWindow = await openAppPage();
     const own = new URL(page.url()).searchParams.get('k') ?? '';
     const reloaded = page.waitForEvent('load');
     await page.reload();
     await reloaded;
-    await eventually(() => isRendererStable(window));
+    await eventually(() => isRendererStable(appWindow));
     expect(new URL(page.url()).searchParams.get('k')).toBe(own);
     expect(await page.evaluate(() => window.ghost.get())).toBe(true);
     expect(await closeCodeOf(socketUrl(`?k=${own}`))).toBe(4409);
