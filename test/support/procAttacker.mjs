@@ -4,6 +4,8 @@
 // Usage: node procAttacker.mjs <port> <watch-ms>
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import process from 'node:process';
+import { setTimeout } from 'node:timers';
 
 const port = Number(process.argv[2]);
 const watchMs = Number(process.argv[3] ?? 5000);

@@ -307,7 +307,6 @@ class Startup {
 
   /** Ready, all windows closed, and the second quit-time action. */
   private attachLifecycle(): void {
-    const { app } = this.host;
     this.ready = new Promise<void>((resolve) => {
       this.onApp('ready', () => {
         this.onAppReady().then(resolve, (error: unknown) => {
