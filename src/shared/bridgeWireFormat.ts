@@ -4,8 +4,9 @@
  *
  * Text frames carry JSON. Page to core: a request `{t:'req', id, ch, p}`, a one-way message `{t:'msg', ch, p}` and
  * the page's load report `{t:'loaded', url}`. Core to page: a reply `{t:'res', id, ok:true, v}` or
- * `{t:'res', id, ok:false, e}`, an event `{t:'evt', ch, p}` and the reload order `{t:'reload'}`. A value that is
- * `undefined` is left out of its frame.
+ * `{t:'res', id, ok:false, e}`, an event `{t:'evt', ch, p}`, the reload order `{t:'reload'}` and the page's own key
+ * `{t:'key', k}`, which replaces the one-use key of the page's address for every later socket and reload. A value
+ * that is `undefined` is left out of its frame.
  *
  * Binary frames carry the byte payload of a one-way message (audio frames): one byte with the length N of the
  * channel name, N bytes of the name in UTF-8, then the payload's bytes.
@@ -50,7 +51,12 @@ export interface ReloadFrame {
   t: 'reload';
 }
 
-export type CoreFrame = ReplyFrame | EventFrame | ReloadFrame;
+export interface KeyFrame {
+  t: 'key';
+  k: string;
+}
+
+export type CoreFrame = ReplyFrame | EventFrame | ReloadFrame | KeyFrame;
 
 const MAX_CHANNEL_BYTES = 255;
 

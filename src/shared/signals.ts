@@ -10,8 +10,13 @@ export class Signals<S extends { [K in keyof S]: Listener }> {
 
   constructor(private readonly tag = '[HOST]') {}
 
-  on<K extends keyof S>(signal: K, listener: S[K]): void {
-    this.add(signal, listener, false);
+  /** Returns the function that removes this listener again. */
+  on<K extends keyof S>(signal: K, listener: S[K]): () => void {
+    const entry = this.add(signal, listener, false);
+    return () => {
+      const list = this.listeners.get(signal);
+      if (list) this.listeners.set(signal, list.filter((kept) => kept !== entry));
+    };
   }
 
   once<K extends keyof S>(signal: K, listener: S[K]): void {
@@ -34,9 +39,11 @@ export class Signals<S extends { [K in keyof S]: Listener }> {
     }
   }
 
-  private add(signal: keyof S, listener: Listener, once: boolean): void {
+  private add(signal: keyof S, listener: Listener, once: boolean): { listener: Listener; once: boolean } {
+    const entry = { listener, once };
     const list = this.listeners.get(signal) ?? [];
-    list.push({ listener, once });
+    list.push(entry);
     this.listeners.set(signal, list);
+    return entry;
   }
 }

@@ -191,21 +191,47 @@ describe('the bridge socket', () => {
         }),
       url,
     );
+  /** The close code of a socket that the host closes, or refuses (1006). */
+  const closeCodeOf = (url: string) =>
+    page.evaluate(
+      (address) =>
+        new Promise<number>((resolve) => {
+          const socket = new WebSocket(address);
+          socket.onclose = (event) => resolve(event.code);
+        }),
+      url,
+    );
   const socketUrl = (query: string) => `ws://127.0.0.1:${host.port}/__tavrin/bridge${query}`;
   const secret = () => new URL(host.pageAddress).searchParams.get('k') ?? '';
 
-  it('is refused without the launch secret or with a wrong one, and opens with it', async () => {
+  it('is refused without a key, with a wrong one, with the used launch key, and with the page’s key while it is held', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await openAppPage();
+    const own = new URL(page.url()).searchParams.get('k') ?? '';
 
+    expect(own).not.toBe(secret());
     expect(await tryOpen(socketUrl(''))).toBe('refused');
     expect(await tryOpen(socketUrl(`?k=${secret().slice(0, -1)}${secret().endsWith('x') ? 'y' : 'x'}`))).toBe('refused');
-    expect(await tryOpen(socketUrl(`?k=${secret()}`))).toBe('open');
-    const refusals = warn.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('Refused a bridge socket'));
-    expect(refusals).toEqual([
-      '[HOST] Refused a bridge socket: wrong or missing launch secret',
-      '[HOST] Refused a bridge socket: wrong or missing launch secret',
-    ]);
+    expect(await tryOpen(socketUrl(`?k=${secret()}`))).toBe('refused');
+    expect(await closeCodeOf(socketUrl(`?k=${own}`))).toBe(4409);
+    expect(await page.evaluate(() => window.zoom.reset().then(() => 'still the page’s')).catch(String)).toContain('still');
+    const said = warn.mock.calls.map((call) => call.join(' ')).join('\n');
+    expect(said).toContain('[HOST] Refused a bridge socket');
+    expect(said).not.toContain(secret());
+    expect(said).not.toContain(own);
+  });
+
+  it('lets the reloaded page in with its own key, and only it', async () => {
+    registry.registerRequest(bridge.ghost.get, z.undefined(), () => true);
+    const appWindow = await openAppPage();
+    const own = new URL(page.url()).searchParams.get('k') ?? '';
+    const reloaded = page.waitForEvent('load');
+    await page.reload();
+    await reloaded;
+    await eventually(() => isRendererStable(appWindow));
+    expect(new URL(page.url()).searchParams.get('k')).toBe(own);
+    expect(await page.evaluate(() => window.ghost.get())).toBe(true);
+    expect(await closeCodeOf(socketUrl(`?k=${own}`))).toBe(4409);
   });
 
   it('is refused for a page of another origin even with the secret, which cannot load the bridge script either', async () => {

@@ -135,8 +135,8 @@ export class SocketPage {
     });
   }
 
-  static async open(host: BrowserHost): Promise<SocketPage> {
-    const secret = new URL(host.pageAddress).searchParams.get('k');
+  /** Opens with the given key, by default the printed address's launch key. */
+  static async open(host: BrowserHost, secret = new URL(host.pageAddress).searchParams.get('k')): Promise<SocketPage> {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/__tavrin/bridge?k=${secret}`, {
       origin: `http://127.0.0.1:${host.port}`,
     });
@@ -146,6 +146,11 @@ export class SocketPage {
       socket.once('error', reject);
     });
     return page;
+  }
+
+  /** The page's own key, once the core gave one in exchange for the launch key. */
+  async ownKey(): Promise<string> {
+    return (await this.waitFor((frame): frame is Extract<CoreFrame, { t: 'key' }> => frame.t === 'key')).k;
   }
 
   send(frame: PageFrame | Record<string, unknown>): void {

@@ -379,8 +379,9 @@ export class FakeApp implements HostApp {
   isReady(): boolean {
     return this.ready;
   }
-  on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): void {
+  on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): () => void {
     this.events.on(signal, listener);
+    return () => void this.events.removeListener(signal, listener);
   }
   emitSignal<K extends keyof AppSignals>(signal: K, ...args: Parameters<AppSignals[K]>): void {
     if (signal === 'ready') this.ready = true;

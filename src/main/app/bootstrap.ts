@@ -15,7 +15,7 @@ import { APP_USER_MODEL_ID } from '../config/buildSettings.js';
 import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnvironment } from '../config/environment.js';
 import { perUserDataDir, perUserFolderName } from '../config/perUserFolder.js';
 import { setCurrentHost } from '../host/currentHost.js';
-import type { BridgeSender, Host } from '../host/host.js';
+import type { BridgeSender, Host, HostApp } from '../host/host.js';
 import { OnTopPinning } from '../overlay/onTopPinning.js';
 import { OverlayWindow } from '../overlay/overlayWindow.js';
 import { resetWindowZoom } from '../overlay/zoom.js';
@@ -116,6 +116,13 @@ class Startup {
   private capture!: ScreenCaptureDeps;
   private ready!: Promise<void>;
 
+  /** Every listener start-up attaches to the app is removed again when the core stops. */
+  private readonly onApp: HostApp['on'] = (signal, listener) => {
+    const release = this.host.app.on(signal, listener);
+    this.stops.push(release);
+    return release;
+  };
+
   constructor(
     private readonly host: Host,
     private readonly env: NodeJS.ProcessEnv,
@@ -213,7 +220,7 @@ class Startup {
       app.exitAsSecondInstance();
       return false;
     }
-    app.on('second-instance', (argv) => routeSecondInstanceDeepLink(argv, this.auth, () => this.overlay?.mainWindow ?? null));
+    this.onApp('second-instance', (argv) => routeSecondInstanceDeepLink(argv, this.auth, () => this.overlay?.mainWindow ?? null));
     this.state.initialDeepLink = findDeepLinkArgument(app.argv);
     return true;
   }
@@ -223,7 +230,7 @@ class Startup {
     const { app } = this.host;
     this.hotkeys = new PageHotkeys(app, this.host.shortcuts, (action) => this.events.safeSend(bridge.hotkeys.onAction, action));
     this.hotkeys.registerApplyRequest(this.registry);
-    app.on('will-quit', () => this.hotkeys.unregisterHotkeys());
+    this.onApp('will-quit', () => this.hotkeys.unregisterHotkeys());
   }
 
   /**
@@ -300,6 +307,7 @@ class Startup {
 
   private createEventQueue(): void {
     this.events = createEventQueue(() => this.overlay?.mainWindow ?? null);
+    this.stops.push(() => this.events.stop());
     setOverlayVisibilityNotifier((visible) => this.events.safeSend(bridge.overlayEvents.onChange, visible));
   }
 
@@ -350,17 +358,16 @@ class Startup {
 
   /** Ready, all windows closed, and the second quit-time action. */
   private attachLifecycle(): void {
-    const { app } = this.host;
     this.ready = new Promise<void>((resolve) => {
-      app.on('ready', () => {
+      this.onApp('ready', () => {
         this.onAppReady().then(resolve, (error: unknown) => {
           console.error('[BOOT] Ready-time start-up failed:', errorText(error));
           resolve();
         });
       });
     });
-    app.on('window-all-closed', () => recreateWindowWhenAllClosed(this.host, () => this.overlay.createWindow()));
-    app.on('will-quit', () => {
+    this.onApp('window-all-closed', () => recreateWindowWhenAllClosed(this.host, () => this.overlay.createWindow()));
+    this.onApp('will-quit', () => {
       try {
         this.host.shortcuts.unregisterAll();
       } catch {
@@ -382,11 +389,11 @@ class Startup {
   private async onAppReady(): Promise<void> {
     const { host, overlay, state } = this;
     await overlay.createWindow();
-    this.update.startAutomaticChecks((check) => host.app.on('window-focus', check));
+    this.update.startAutomaticChecks((check) => this.onApp('window-focus', check));
     this.answers.client.initializeOpenAI();
     handleInitialDeepLink(state.initialDeepLink, this.auth);
     state.initialDeepLink = null;
-    host.app.on('activate', () => {
+    this.onApp('activate', () => {
       if (host.windows.all().length === 0) overlay.createWindow().catch(() => undefined);
     });
   }
@@ -408,7 +415,7 @@ class Startup {
       settings: () => this.settings,
       ready: this.ready,
       stop: () => {
-        for (const stop of this.stops) stop();
+        for (const stop of this.stops.splice(0)) stop();
       },
     };
   }

@@ -38,6 +38,8 @@ export interface EventQueue {
   readonly pendingIpcQueue: readonly PendingIpcMessage[];
   /** Attach the window's signals that arm a flush: shown; page ready, loaded, stopped loading, navigated. */
   watchWindow(window: HostWindow): void;
+  /** The core is stopping: the flush timer ends and is never armed again. */
+  stop(): void;
 }
 
 function warnSendFailed(channel: string, error: unknown): void {
@@ -50,6 +52,7 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
   /** The waiting partial with no final queued after it: the next partial replaces it. */
   let openPartial: QueuedEvent | null = null;
   let overflowing = false;
+  let stopped = false;
   const watched = new WeakSet<HostWindow>();
 
   function currentWindow(): HostWindow | null {
@@ -101,7 +104,7 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
   }
 
   function schedulePendingFlush(): void {
-    if (pendingFlushTimer || queue.length === 0) return;
+    if (stopped || pendingFlushTimer || queue.length === 0) return;
     pendingFlushTimer = setTimeout(() => {
       pendingFlushTimer = null;
       try {
@@ -164,5 +167,10 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
     flushPendingIpc,
     pendingIpcQueue: queue,
     watchWindow,
+    stop: () => {
+      stopped = true;
+      if (pendingFlushTimer) clearTimeout(pendingFlushTimer);
+      pendingFlushTimer = null;
+    },
   };
 }

@@ -52,7 +52,8 @@ export interface HostApp {
    */
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   isReady(): boolean;
-  on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): void;
+  /** Returns the function that removes this listener again. */
+  on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): () => void;
   /** Ask for the single-instance lock; false means another instance holds it. */
   requestSingleInstanceLock(): boolean;
   /** Leave as a second instance: hand this launch's command line to the first one, then end with code 0. */

@@ -24,6 +24,8 @@ export interface OnTopPinningDeps {
 
 export class OnTopPinning {
   private readonly timers: Array<ReturnType<typeof setInterval>> = [];
+  /** Removes the listeners attached to the host's app. */
+  private readonly releases: Array<() => void> = [];
   private started = false;
 
   constructor(private readonly deps: OnTopPinningDeps) {}
@@ -34,13 +36,15 @@ export class OnTopPinning {
     this.started = true;
     const { app } = this.deps.host;
     const pinWindow = (window: HostWindow): void => this.pin(window);
-    app.on('window-created', pinWindow);
-    app.on('window-blur', pinWindow);
-    // Any window's focus may have raised it above the overlay.
-    app.on('window-focus', (window) => {
-      this.pin(window);
-      this.pinOverlay();
-    });
+    this.releases.push(
+      app.on('window-created', pinWindow),
+      app.on('window-blur', pinWindow),
+      // Any window's focus may have raised it above the overlay.
+      app.on('window-focus', (window) => {
+        this.pin(window);
+        this.pinOverlay();
+      }),
+    );
     this.timers.push(setInterval(() => this.pinOverlay(), OVERLAY_REPIN_MS));
     this.timers.push(
       setInterval(() => {
@@ -52,6 +56,7 @@ export class OnTopPinning {
 
   stop(): void {
     for (const timer of this.timers.splice(0)) clearInterval(timer);
+    for (const release of this.releases.splice(0)) release();
   }
 
   pinOverlay(): void {

@@ -18,6 +18,12 @@ const transport = new SocketTransport({
   url: socketAddress(),
   createSocket: (url) => new WebSocket(url),
   reload: () => location.reload(),
+  // The address's key opened this page once; a reload presents the page's own key instead.
+  keyChanged: (key) => {
+    const address = new URL(location.href);
+    address.searchParams.set(SECRET_PARAM, key);
+    history.replaceState(history.state, '', address.href);
+  },
   reportError: (error) => (typeof reportError === 'function' ? reportError(error) : console.error(error)),
 });
 

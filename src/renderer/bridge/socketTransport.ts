@@ -4,7 +4,7 @@
  * socket is opened again after a short, growing pause for as long as the page lives.
  */
 import type { PageTransport } from '../../shared/bridge.js';
-import { encodeBinaryFrame, type CoreFrame, type PageFrame } from '../../shared/bridgeWireFormat.js';
+import { encodeBinaryFrame, SECRET_PARAM, type CoreFrame, type PageFrame } from '../../shared/bridgeWireFormat.js';
 
 export const RECONNECT_FIRST_MS = 200;
 export const RECONNECT_MAX_MS = 3_000;
@@ -20,6 +20,8 @@ export interface SocketTransportOptions {
   createSocket: (url: string) => SocketLike;
   /** The core asked the page to reload. */
   reload: () => void;
+  /** The core gave the page its own key, which every later socket and a reload of the page must present. */
+  keyChanged?: (key: string) => void;
   /** An error thrown by an event subscriber, reported without stopping the other subscribers. */
   reportError: (error: unknown) => void;
 }
@@ -62,15 +64,18 @@ export class SocketTransport implements PageTransport {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private live = true;
   private loadedUrl: string | null = null;
+  private url: string | null;
 
-  constructor(private readonly options: SocketTransportOptions) {}
+  constructor(private readonly options: SocketTransportOptions) {
+    this.url = options.url;
+  }
 
   /** Opens the socket (again); nothing happens without a secret or once the page has gone. */
   connect(): void {
-    if (!this.options.url || !this.live || this.socket) return;
+    if (!this.url || !this.live || this.socket) return;
     let socket: SocketLike;
     try {
-      socket = this.options.createSocket(this.options.url);
+      socket = this.options.createSocket(this.url);
     } catch (error) {
       this.options.reportError(error);
       this.scheduleReconnect();
@@ -220,6 +225,11 @@ export class SocketTransport implements PageTransport {
       this.dispatch(frame.ch, frame.p);
     } else if (frame.t === 'reload') {
       this.options.reload();
+    } else if (frame.t === 'key' && typeof frame.k === 'string' && this.url) {
+      const url = new URL(this.url);
+      url.searchParams.set(SECRET_PARAM, frame.k);
+      this.url = url.href;
+      this.options.keyChanged?.(frame.k);
     }
   }
 

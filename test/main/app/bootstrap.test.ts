@@ -128,4 +128,21 @@ describe('start-up', () => {
     expect(host.app.quitCalls).toBe(1);
     expect(host.shortcuts.log.slice(-3)).toEqual(['unregisterAll', 'unregister CommandOrControl+K', 'unregisterAll']);
   });
+
+  it('on stop ends the event queue’s flush timer and removes every listener it attached to the app', async () => {
+    const { core, window, host } = await startReady();
+    window.hide();
+    vi.useFakeTimers();
+    core.events.safeSend(bridge.navEvents.onMove, { dx: 1, dy: 0 });
+    expect(core.events.pendingIpcQueue.length).toBeGreaterThan(0);
+    core.stop();
+
+    window.showInactive();
+    const sent = window.page.sent.length;
+    vi.advanceTimersByTime(10_000);
+    expect(window.page.sent).toHaveLength(sent);
+    // 'ready' was raised once already and is never raised again.
+    const listening = host.app.events.eventNames().filter((name) => name !== 'ready' && host.app.events.listenerCount(name) > 0);
+    expect(listening).toEqual([]);
+  });
 });

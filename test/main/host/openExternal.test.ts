@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openExternalUrl } from '../../../src/main/host/openExternal.js';
+import { MAX_EXTERNAL_ADDRESS_LENGTH, openExternalUrl } from '../../../src/main/host/openExternal.js';
+import { BrowserShell, KEPT_EXTERNAL_ADDRESSES } from '../../../src/main/host/browser/browserShell.js';
 import { FakeShell } from '../../support/fakeHost.js';
 
 describe('opening external addresses', () => {
@@ -29,5 +30,26 @@ describe('opening external addresses', () => {
     expect(await openExternalUrl(shell, 'https://example.com')).toBe(false);
     expect(warn).toHaveBeenCalledWith('[app:openExternal] failed:', 'refused by the system');
     warn.mockRestore();
+  });
+
+  it('refuses an address longer than any handler could take, with a warning, and keeps nothing of it', async () => {
+    const shell = new FakeShell();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const longest = `https://example.com/?q=${'a'.repeat(MAX_EXTERNAL_ADDRESS_LENGTH - 23)}`;
+    expect(await openExternalUrl(shell, longest)).toBe(true);
+    expect(await openExternalUrl(shell, `${longest}a`)).toBe(false);
+    expect(await openExternalUrl(shell, `https://example.com/?q=${'a'.repeat(1024 * 1024)}`)).toBe(false);
+    expect(shell.opened).toEqual([longest]);
+    expect(warn.mock.calls[0]?.[0]).toMatch(/longer than 32767 characters/);
+    warn.mockRestore();
+  });
+
+  it('keeps only the latest few addresses in the browser host, however many are opened', async () => {
+    const shell = new BrowserShell();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    for (let i = 0; i < 1_000; i++) expect(await openExternalUrl(shell, `https://example.com/${i}`)).toBe(true);
+    expect(shell.opened).toHaveLength(KEPT_EXTERNAL_ADDRESSES);
+    expect(shell.opened.at(-1)).toBe('https://example.com/999');
+    vi.restoreAllMocks();
   });
 });

@@ -134,6 +134,7 @@ describe('applying the page’s shortcuts', () => {
       isReady: () => app.ready,
       on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]) {
         if (signal === 'ready') listeners.push(listener as () => void);
+        return () => undefined;
       },
     };
     const host = new FakeHost();

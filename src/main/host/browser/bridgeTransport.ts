@@ -8,8 +8,12 @@ import { listOperations } from '../../../shared/bridge.js';
 import type { BridgeMessageListener, BridgeRequestListener, BridgeSender, HostBridge, HostWindow } from '../host.js';
 import { decodeBinaryFrame, type CoreFrame, type PageFrame, type RequestFrame } from '../../../shared/bridgeWireFormat.js';
 import { errorText } from '../../../shared/errorText.js';
+import { LogThrottle } from './logThrottle.js';
+import type { PageKey } from './pageKeys.js';
 
 const MAX_URL_LENGTH = 8_192;
+/** Requests of one page waiting for their replies; one more is answered with a failure at once. */
+export const MAX_REQUESTS_IN_FLIGHT = 256;
 
 const requestFrame = z.strictObject({
   t: z.literal('req'),
@@ -28,8 +32,10 @@ for (const { op } of listOperations()) {
   else if (op.form === 'message') messageChannels.add(op.channel);
 }
 
+const dropped = new LogThrottle('dropped bridge frames');
+
 function warnDropped(reason: string): void {
-  console.warn('[HOST] Dropped a bridge frame:', reason);
+  dropped.warn(`[HOST] Dropped a bridge frame: ${reason}`);
 }
 
 function bytesOf(data: RawData): Buffer {
@@ -51,10 +57,13 @@ export class PageConnection {
   window: HostWindow | null = null;
   /** The page's address once it reported itself loaded on this socket. */
   loadedUrl: string | null = null;
+  private inFlight = 0;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly handler: ConnectionHandler,
+    /** The key this socket presented. */
+    readonly key: PageKey,
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => handler.closed(this));
@@ -79,6 +88,17 @@ export class PageConnection {
     this.socket.close(code, reason);
   }
 
+  /** Counts a request until its reply; false (and nothing counted) when too many wait already. */
+  startRequest(): boolean {
+    if (this.inFlight >= MAX_REQUESTS_IN_FLIGHT) return false;
+    this.inFlight++;
+    return true;
+  }
+
+  endRequest(): void {
+    this.inFlight = Math.max(0, this.inFlight - 1);
+  }
+
   private receive(data: RawData, isBinary: boolean): void {
     const bytes = bytesOf(data);
     if (isBinary) {
@@ -101,6 +121,10 @@ export class PageConnection {
         if (!requestChannels.has(parsed.ch)) {
           warnDropped(`a request on unknown channel ${parsed.ch}`);
           this.reply({ t: 'res', id: parsed.id, ok: false, e: `Unknown request channel: ${parsed.ch}` });
+          return;
+        }
+        if (!this.startRequest()) {
+          this.reply({ t: 'res', id: parsed.id, ok: false, e: `Too many requests in flight (${MAX_REQUESTS_IN_FLIGHT}): ${parsed.ch} was not run` });
           return;
         }
         this.handler.request(this, parsed);
@@ -145,15 +169,17 @@ export class BrowserBridge implements HostBridge {
   /** Runs the channel's listener and replies its result, or its failure's text. */
   async answer(connection: PageConnection, frame: RequestFrame): Promise<void> {
     const listener = this.requests.get(frame.ch);
-    if (!listener) {
-      connection.reply({ t: 'res', id: frame.id, ok: false, e: `No handler registered for '${frame.ch}'` });
-      return;
-    }
     try {
+      if (!listener) {
+        connection.reply({ t: 'res', id: frame.id, ok: false, e: `No handler registered for '${frame.ch}'` });
+        return;
+      }
       const value = await listener(frame.p, connection.sender);
       connection.reply({ t: 'res', id: frame.id, ok: true, v: value });
     } catch (error) {
       connection.reply({ t: 'res', id: frame.id, ok: false, e: errorText(error) });
+    } finally {
+      connection.endRequest();
     }
   }
 

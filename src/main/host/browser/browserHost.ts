@@ -1,9 +1,8 @@
 /**
  * The browser host: the core in plain Node, the built page served on 127.0.0.1 and opened in a Chromium app window
- * (or only its address printed), the bridge carried over a WebSocket that only the page holding this launch's
- * secret can open.
+ * (or only its address printed), the bridge carried over a WebSocket that only a page holding a page key can open:
+ * an app window's key reaches its Chromium through the DevTools pipe only; the printed address's key opens one page.
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,8 @@ import { BrowserShell } from './browserShell.js';
 import { BrowserShortcuts } from './browserShortcuts.js';
 import { BrowserWindows, type BrowserWindowState } from './browserWindows.js';
 import { ChromiumAppWindows, findChromium, hasDisplay } from './chromiumApp.js';
+import { LogThrottle } from './logThrottle.js';
+import { PageKeys, type PageKey } from './pageKeys.js';
 import { BrowserHostApp, type AppIdentity } from './hostApp.js';
 import { startPageServer } from './pageServer.js';
 import { BrowserProtectedStorage } from './protectedStorage.js';
@@ -48,7 +49,7 @@ export interface BrowserHost extends Host {
   readonly shell: BrowserShell;
   readonly scheme: BrowserScheme;
   readonly clipboard: BrowserClipboard;
-  /** The page's address, with this launch's secret. */
+  /** The printed page address: with the launch key when pages are opened by hand, else without any secret. */
   readonly pageAddress: string;
   readonly port: number;
   /** Whether windows open as Chromium app windows (else the page waits for a browser to open its address). */
@@ -57,8 +58,10 @@ export interface BrowserHost extends Host {
   windowState(window: HostWindow): BrowserWindowState;
   /** Runs a registered shortcut's callback; false when none is registered for it. */
   pressShortcut(accelerator: string): boolean;
-  /** Addresses handed to openExternal, in order. */
+  /** The latest addresses handed to openExternal, in order (a few at most). */
   readonly openedExternal: readonly string[];
+  /** Crashes a window's page through its app window's DevTools pipe, as a test of crash recovery. */
+  crashPage(window: HostWindow): Promise<void>;
   /** Stops the host (server, sockets, app windows, the single-instance lock) without ending the process. */
   close(): Promise<void>;
 }
@@ -90,14 +93,13 @@ function chooseAppWindows(
   options: BrowserHostOptions,
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
-  address: string,
   profileRoot: () => string,
 ): { appWindows: ChromiumAppWindows | null; reason: string | null } {
   if (!wantsAppWindows(options, env)) return { appWindows: null, reason: null };
   if (!hasDisplay(platform, env)) return { appWindows: null, reason: 'No display' };
   const chromium = findChromium(env);
   if (!chromium) return { appWindows: null, reason: 'No Chromium found (CHROMIUM_PATH, or chromium on PATH)' };
-  return { appWindows: new ChromiumAppWindows(chromium, address, profileRoot, process.getuid?.() === 0, env), reason: null };
+  return { appWindows: new ChromiumAppWindows(chromium, profileRoot, process.getuid?.() === 0, env), reason: null };
 }
 
 export async function createBrowserHost(options: BrowserHostOptions = {}): Promise<BrowserHost> {
@@ -105,7 +107,8 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
   const platform = options.platform ?? process.platform;
   const appRoot = options.appRoot ?? findAppRoot(dirname(fileURLToPath(import.meta.url)));
   const identity = readIdentity(appRoot);
-  const secret = randomBytes(32).toString('base64url');
+  const keys = new PageKeys();
+  const heldRefusals = new LogThrottle('refused bridge sockets');
   const screen = createBrowserScreen(options.screen ?? (await screenOfDisplay(env.DISPLAY)));
 
   const bridge = new BrowserBridge();
@@ -115,23 +118,34 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
     request: (connection, frame) => void bridge.answer(connection, frame),
     message: (connection, channel, payload) => bridge.deliver(connection, channel, payload),
     loaded: (connection, url) => windows?.loaded(connection, url),
-    closed: (connection) => windows?.disconnect(connection),
+    closed: (connection) => {
+      if (connection.key.holder === connection) connection.key.holder = null;
+      windows?.disconnect(connection);
+    },
+  };
+  const admit = (connection: PageConnection, key: PageKey): void => {
+    if (!windows) return connection.close(1013, 'starting');
+    if (key.held) {
+      heldRefusals.warn('[HOST] Refused a bridge socket: another page holds this key');
+      return connection.close(4409, 'Another page holds this window');
+    }
+    key.holder = connection;
+    const own = key.exchange();
+    if (own !== null) connection.send({ t: 'key', k: own });
+    windows.connect(connection);
   };
   const server = await startPageServer({
     pageRoot: join(appRoot, 'dist', 'renderer'),
     bridgeRoot: join(appRoot, 'dist', 'host-bridge'),
-    secret,
-    onSocket: (socket) => {
-      const connection = new PageConnection(socket, handler);
-      if (windows) windows.connect(connection);
-      else connection.close(1013, 'starting');
-    },
+    findKey: (given) => keys.find(given),
+    onSocket: (socket, key) => admit(new PageConnection(socket, handler, key), key),
   });
 
   let stopped: Promise<void> | null = null;
   const shutdown = (): Promise<void> =>
     (stopped ??= (async () => {
       windows?.closeAll();
+      heldRefusals.stop();
       await server.close();
       await releaseSingleInstanceLock(app.getPath('userData'));
     })());
@@ -146,7 +160,12 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
     exit: options.exit ?? ((code) => process.exit(code)),
     notes,
   });
-  const { appWindows, reason } = chooseAppWindows(options, platform, env, server.pageAddress, () => app.getPath('userData'));
+  const { appWindows, reason } = chooseAppWindows(options, platform, env, () => app.getPath('userData'));
+  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  // Pages opened by hand get the printed launch key; app windows get keys of their own.
+  let pageAddress = server.origin;
+  const issueLaunchKey = () => (pageAddress = server.addressWith(keys.issue(null, true).secret));
+  if (!appWindows) issueLaunchKey();
   const hostWindows = new BrowserWindows(
     {
       created: (window) => app.emit('window-created', window),
@@ -157,16 +176,23 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
     appWindows,
     (policy) => server.setContentSecurityPolicy(policy),
     notes,
+    {
+      appWindowAddress: (window) => server.addressWith(keys.issue(window).secret),
+      windowClosed: (window) => keys.revokeWindow(window),
+      appWindowsGone: () => {
+        issueLaunchKey();
+        print(`[HOST] Page: ${pageAddress}`);
+      },
+    },
   );
   windows = hostWindows;
   const shortcuts = new BrowserShortcuts();
   const shell = new BrowserShell();
-  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
 
   // On the next turn, so that start-up has attached its listeners (and may have left as a second instance).
   setImmediate(() => {
     if (app.leaving || stopped) return;
-    print(`[HOST] Page: ${server.pageAddress}`);
+    print(`[HOST] Page: ${pageAddress}`);
     if (reason) console.warn(`[HOST] ${reason}: open the page address in a browser`);
     app.emit('ready');
   });
@@ -182,7 +208,9 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
     protectedStorage: new BrowserProtectedStorage(() => app.getPath('userData')),
     scheme: new BrowserScheme(notes),
     clipboard: new BrowserClipboard(platform, env),
-    pageAddress: server.pageAddress,
+    get pageAddress() {
+      return pageAddress;
+    },
     port: server.port,
     get opensAppWindows() {
       return hostWindows.opensAppWindows;
@@ -193,7 +221,14 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
       return own.state();
     },
     pressShortcut: (accelerator) => shortcuts.press(accelerator),
-    openedExternal: shell.opened,
+    get openedExternal() {
+      return shell.opened;
+    },
+    crashPage: async (window) => {
+      const own = hostWindows.own(window);
+      if (!own) throw new Error('Not a window of this host');
+      await own.crashPage();
+    },
     close: shutdown,
   };
 }

@@ -14,12 +14,16 @@ export function maskedAddress(address: string): string {
   return `${target}${query ? `?${query}` : ''}${url.hash ? `#${maskForLog(url.hash.slice(1))}` : ''}`;
 }
 
-/** The browser host hands nothing to the system: it logs the address it would open and keeps it for tests. */
+/** How many of the latest addresses the host keeps for tests. */
+export const KEPT_EXTERNAL_ADDRESSES = 20;
+
+/** The browser host hands nothing to the system: it logs the address it would open and keeps the latest few for tests. */
 export class BrowserShell implements HostShell {
   readonly opened: string[] = [];
 
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+    if (this.opened.length > KEPT_EXTERNAL_ADDRESSES) this.opened.splice(0, this.opened.length - KEPT_EXTERNAL_ADDRESSES);
     console.log('[HOST] Would open externally:', maskedAddress(url));
   }
 }

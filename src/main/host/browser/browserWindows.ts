@@ -1,8 +1,9 @@
 /**
  * Windows of the browser host. A browser tab cannot float, hide from capture or let clicks through, so every window
  * operation is kept as state (readable through `state()`), raises the signals a desktop window would, and is logged
- * once where it has no effect here. A window's page is whichever authenticated page socket attached to it: a socket
- * attaches to the newest live window without a page, and waits while there is none.
+ * once where it has no effect here. A window's page is the one authenticated page socket attached to it: a socket
+ * with an app window's key attaches to that window only; one with the launch key attaches to the newest live window
+ * without a page, and waits while there is none.
  */
 import type {
   HostPage,
@@ -17,10 +18,11 @@ import type {
   WindowSignals,
 } from '../host.js';
 import type { PageConnection } from './bridgeTransport.js';
-import type { AppWindowExit, AppWindowProcess, ChromiumAppWindows } from './chromiumApp.js';
+import type { AppWindowEvents, AppWindowExit, AppWindowProcess, ChromiumAppWindows } from './chromiumApp.js';
 import { Signals } from '../../../shared/signals.js';
 import { StateOnlyNotes } from './stateOnly.js';
 import { withoutSecret } from '../../../shared/bridgeWireFormat.js';
+import { errorText } from '../../../shared/errorText.js';
 
 /** A Chromium that ends this soon without its page ever connecting cannot show the page here. */
 export const QUICK_EXIT_MS = 5_000;
@@ -80,6 +82,8 @@ export class BrowserPage implements HostPage {
   private zoomLevel = 0;
   private visualZoomLimits: [number, number] | null = null;
   private keyFilter: ((input: PageKeyInput) => boolean) | null = null;
+  /** Reloads through the app window's DevTools pipe, when an app window shows this page. */
+  appReload: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly session: PageSession,
@@ -118,13 +122,37 @@ export class BrowserPage implements HostPage {
     this.visualZoomLimits = [min, max];
   }
 
-  /** The page counts as loading from here until its reloaded document reports in on a new socket. */
+  /**
+   * The page counts as loading from here until its reloaded document reports in on a new socket. The old socket is
+   * let go at once, so the window goes to the reloaded page and to no other.
+   */
   reload(): void {
     if (this.destroyed) return;
     this.reloads++;
     this.dropFrame();
     const connection = this.connection;
-    if (connection?.isOpen()) connection.send({ t: 'reload' });
+    if (this.appReload) {
+      connection?.close(1000, 'reloading');
+      this.appReload().catch((error: unknown) => console.warn('[HOST] The page could not be reloaded:', errorText(error)));
+      return;
+    }
+    if (connection?.isOpen()) {
+      connection.send({ t: 'reload' });
+      connection.close(1000, 'reloading');
+    }
+  }
+
+  /** The page's process is gone: its socket is let go, and the core hears of it as from a desktop window. */
+  processGone(reason: string): void {
+    if (this.destroyed) return;
+    this.dropFrame();
+    this.connection?.close(1011, 'page process gone');
+    this.signals.emit('render-process-gone', reason);
+  }
+
+  /** What the app window's DevTools pipe tells of the page. */
+  emitFromAppWindow<K extends 'console-message' | 'did-fail-load'>(signal: K, ...args: Parameters<PageSignals[K]>): void {
+    if (!this.destroyed) this.signals.emit(signal, ...args);
   }
 
   on<K extends keyof PageSignals>(signal: K, listener: PageSignals[K]): void {
@@ -227,7 +255,7 @@ interface WindowOwner extends PageSession {
   takeFocus(window: BrowserWindow): void;
   focusChanged(window: BrowserWindow, focused: boolean): void;
   windowClosed(window: BrowserWindow): void;
-  openAppWindow(window: BrowserWindow, onExit: (exit: AppWindowExit) => void): AppWindowProcess | null;
+  openAppWindow(window: BrowserWindow, events: AppWindowEvents): AppWindowProcess | null;
   appWindowUnusable(exit: AppWindowExit): void;
 }
 
@@ -325,6 +353,7 @@ export class BrowserWindow implements HostWindow {
     this.page.destroy();
     const appWindow = this.appWindow;
     this.appWindow = null;
+    this.page.appReload = null;
     appWindow?.process.close();
     this.signals.emit('closed');
     this.owner.windowClosed(this);
@@ -398,8 +427,16 @@ export class BrowserWindow implements HostWindow {
     if (this.destroyed) throw new Error('The window is closed');
     if (this.imageViewer) throw new Error('An image window shows no page');
     if (!this.appWindow) {
-      const process = this.owner.openAppWindow(this, (exit) => this.appWindowExited(exit));
-      if (process) this.appWindow = { process, pageSeen: this.page.attached };
+      const process = this.owner.openAppWindow(this, {
+        exit: (exit) => this.appWindowExited(exit),
+        console: (message) => this.page.emitFromAppWindow('console-message', message),
+        crashed: (reason) => this.page.processGone(reason),
+        loadFailed: (code, description) => this.page.emitFromAppWindow('did-fail-load', code, description),
+      });
+      if (process) {
+        this.appWindow = { process, pageSeen: this.page.attached };
+        this.page.appReload = () => process.reload();
+      }
     }
     await this.page.whenLoaded();
   }
@@ -410,6 +447,12 @@ export class BrowserWindow implements HostWindow {
 
   once<K extends keyof WindowSignals>(signal: K, listener: WindowSignals[K]): void {
     this.signals.once(signal, listener);
+  }
+
+  /** Crashes the page's process through the app window's DevTools pipe, as a test of crash recovery. */
+  async crashPage(): Promise<void> {
+    if (!this.appWindow) throw new Error('No app window shows this page');
+    await this.appWindow.process.crashPage();
   }
 
   state(): BrowserWindowState {
@@ -435,6 +478,10 @@ export class BrowserWindow implements HostWindow {
     };
   }
 
+  get hasAppWindow(): boolean {
+    return this.appWindow !== null;
+  }
+
   /** A page socket attached to this window. */
   attach(connection: PageConnection): void {
     connection.window = this;
@@ -455,6 +502,7 @@ export class BrowserWindow implements HostWindow {
     const appWindow = this.appWindow;
     if (!appWindow || this.destroyed) return;
     this.appWindow = null;
+    this.page.appReload = null;
     if (exit.failedToStart || (!appWindow.pageSeen && exit.uptimeMs < QUICK_EXIT_MS)) {
       // Closing here would have the core build a new window, and a new Chromium, every time.
       this.owner.appWindowUnusable(exit);
@@ -471,6 +519,23 @@ export interface BrowserWindowsEvents {
   allClosed(): void;
 }
 
+/** The page keys of windows, held by the host. */
+export interface WindowKeys {
+  /** The address, with a key of the window's own, that the window's app window opens. */
+  appWindowAddress(window: BrowserWindow): string;
+  windowClosed(window: BrowserWindow): void;
+  /** App windows cannot be used any more: the page must be opened by hand. */
+  appWindowsGone(): void;
+}
+
+const NO_WINDOW_KEYS: WindowKeys = {
+  appWindowAddress: () => {
+    throw new Error('No page keys for app windows');
+  },
+  windowClosed: () => undefined,
+  appWindowsGone: () => undefined,
+};
+
 export class BrowserWindows implements HostWindows {
   private readonly created: BrowserWindow[] = [];
   private readonly waiting: PageConnection[] = [];
@@ -483,6 +548,7 @@ export class BrowserWindows implements HostWindows {
     private appWindows: ChromiumAppWindows | null,
     private readonly setContentSecurityPolicy: (policy: string) => void,
     private readonly notes: StateOnlyNotes = new StateOnlyNotes(),
+    private readonly keys: WindowKeys = NO_WINDOW_KEYS,
   ) {}
 
   get opensAppWindows(): boolean {
@@ -509,9 +575,17 @@ export class BrowserWindows implements HostWindows {
   }
 
   connect(connection: PageConnection): void {
+    const bound = connection.key.window;
+    if (bound) {
+      const window = this.own(bound);
+      if (!window || window.isDestroyed()) connection.close(1000, 'window closed');
+      else if (window.page.attached) connection.close(4409, 'Another page holds this window');
+      else window.attach(connection);
+      return;
+    }
     const free = this.all()
       .reverse()
-      .find((window) => !window.imageViewer && !window.page.attached);
+      .find((window) => !window.imageViewer && !window.page.attached && !window.hasAppWindow);
     if (free) free.attach(connection);
     else this.waiting.push(connection);
   }
@@ -522,8 +596,9 @@ export class BrowserWindows implements HostWindows {
     const window = connection.window instanceof BrowserWindow ? connection.window : null;
     if (!window) return;
     window.page.detach(connection);
+    if (window.isDestroyed() || window.hasAppWindow) return;
     const next = this.waiting.shift();
-    if (next && !window.isDestroyed()) window.attach(next);
+    if (next) window.attach(next);
   }
 
   loaded(connection: PageConnection, url: string): void {
@@ -553,16 +628,19 @@ export class BrowserWindows implements HostWindows {
         this.events.blur(window);
       }
     },
-    windowClosed: () => {
+    windowClosed: (window) => {
+      this.keys.windowClosed(window);
       if (!this.ending && this.all().length === 0) this.events.allClosed();
     },
     notAvailable: (operation) => this.notes.note(operation),
-    openAppWindow: (window, onExit) => this.appWindows?.open(window.getBounds(), onExit) ?? null,
+    openAppWindow: (window, events) =>
+      this.appWindows?.open(window.getBounds(), this.keys.appWindowAddress(window), events) ?? null,
     appWindowUnusable: (exit) => {
       if (!this.appWindows) return;
       this.appWindows = null;
       const how = exit.failedToStart ? 'could not be started' : `ended at once (exit code ${exit.code ?? exit.signal})`;
       console.warn(`[HOST] Chromium ${how}: no more app windows; open the page address in a browser`);
+      this.keys.appWindowsGone();
     },
   };
 }

@@ -1,11 +1,17 @@
 /**
  * Finding Chromium and opening the page in it as an app window (no tabs, no address bar), one process per window,
- * each with its own profile folder so that a second window is not handed over to the first one's process.
+ * each with its own profile folder so that a second window is not handed over to the first one's process. Each
+ * window's Chromium is driven through its DevTools pipe: it gets the page's address there, and tells the host of the
+ * page's console lines, crashes and load failures.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
-import type { WindowBounds } from '../host.js';
+import type { Readable, Writable } from 'node:stream';
+import type { PageConsoleMessage, WindowBounds } from '../host.js';
+import { DevToolsPipe } from './devToolsPipe.js';
+import { withoutSecret } from '../../../shared/bridgeWireFormat.js';
+import { errorText } from '../../../shared/errorText.js';
 
 /** Flags that keep Chromium from reaching the network on its own and from asking first-run questions. */
 export const CHROMIUM_QUIET_FLAGS = [
@@ -64,17 +70,21 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
 }
 
 export interface AppWindowLaunch {
-  address: string;
   profileDir: string;
   bounds: WindowBounds;
   /** Chromium refuses to start as root unless its sandbox is off. */
   runningAsRoot: boolean;
 }
 
+/**
+ * The window opens on an empty document; its page's address, which holds a secret, goes to Chromium through the
+ * DevTools pipe only, never on the command line that every user of the machine can read.
+ */
 export function chromiumAppArgs(launch: AppWindowLaunch): string[] {
   const { x, y, width, height } = launch.bounds;
   return [
-    `--app=${launch.address}`,
+    '--remote-debugging-pipe',
+    `--app=${BLANK_APP_PAGE}`,
     `--user-data-dir=${launch.profileDir}`,
     ...CHROMIUM_QUIET_FLAGS,
     `--window-size=${Math.round(width)},${Math.round(height)}`,
@@ -83,10 +93,37 @@ export function chromiumAppArgs(launch: AppWindowLaunch): string[] {
   ];
 }
 
+/** An empty document that still opens an app window (no tabs, no address bar). */
+export const BLANK_APP_PAGE = 'data:text/html,';
+
+/** What Chromium needs of the environment; nothing else reaches it, so no service key or secret of ours does. */
+const CHROMIUM_ENV_NAMES = new Set([
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR', 'TMP', 'TEMP',
+  'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'FONTCONFIG_PATH', 'FONTCONFIG_FILE',
+  'SYSTEMROOT', 'WINDIR', 'COMSPEC', 'PATHEXT', 'USERPROFILE', 'APPDATA', 'LOCALAPPDATA', 'PROGRAMFILES',
+  'PROGRAMFILES(X86)', 'PROGRAMDATA', 'SYSTEMDRIVE', 'HOMEDRIVE', 'HOMEPATH', 'NUMBER_OF_PROCESSORS',
+  'PROCESSOR_ARCHITECTURE',
+]);
+const CHROMIUM_ENV_PREFIXES = ['LC_', 'XDG_'];
+
+export function chromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value === undefined) continue;
+    const upper = name.toUpperCase();
+    if (CHROMIUM_ENV_NAMES.has(upper) || CHROMIUM_ENV_PREFIXES.some((prefix) => upper.startsWith(prefix))) kept[name] = value;
+  }
+  return kept;
+}
+
 /** An open app window: its process, and how it ended. */
 export interface AppWindowProcess {
   readonly pid: number | null;
   close(): void;
+  /** Reloads the page through the DevTools pipe, which works also when the page's process is gone. */
+  reload(): Promise<void>;
+  /** Crashes the page's process, as a test of crash recovery. */
+  crashPage(): Promise<void>;
 }
 
 export interface AppWindowExit {
@@ -98,48 +135,177 @@ export interface AppWindowExit {
   failedToStart: boolean;
 }
 
-/** Opens app windows of one Chromium for one page address; each window gets the lowest free profile slot. */
+/** What an app window reports of its page, as the DevTools pipe tells it. */
+export interface AppWindowEvents {
+  exit(exit: AppWindowExit): void;
+  console(message: PageConsoleMessage): void;
+  crashed(reason: string): void;
+  loadFailed(errorCode: number, errorDescription: string): void;
+}
+
+/** Opens app windows of one Chromium; each window gets the lowest free profile slot. */
 export class ChromiumAppWindows {
   private readonly slotsInUse = new Set<number>();
 
   constructor(
     readonly executable: string,
-    private readonly address: string,
     /** Asked at each launch: start-up fixes the per-user data folder after the host is made. */
     private readonly profileRoot: () => string,
     private readonly runningAsRoot: boolean,
     private readonly env: NodeJS.ProcessEnv,
   ) {}
 
-  open(bounds: WindowBounds, onExit: (exit: AppWindowExit) => void): AppWindowProcess {
+  /** Starts Chromium on an empty app window and has it open `address` once the pipe is up. */
+  open(bounds: WindowBounds, address: string, events: AppWindowEvents): AppWindowProcess {
     let slot = 0;
     while (this.slotsInUse.has(slot)) slot++;
     this.slotsInUse.add(slot);
     const startedAt = Date.now();
     const args = chromiumAppArgs({
-      address: this.address,
       profileDir: join(this.profileRoot(), 'browser-host', `chromium-${slot}`),
       bounds,
       runningAsRoot: this.runningAsRoot,
     });
-    const child: ChildProcess = spawn(this.executable, args, { stdio: 'ignore', env: this.env });
+    const child: ChildProcess = spawn(this.executable, args, {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: chromiumEnvironment(this.env),
+    });
+    const [, , , toChromium, fromChromium] = child.stdio;
+    const page = new AppPageSession(new DevToolsPipe(toChromium as Writable, fromChromium as Readable), events);
     let ended = false;
     const end = (exit: Omit<AppWindowExit, 'uptimeMs'>) => {
       if (ended) return;
       ended = true;
+      page.close();
       this.slotsInUse.delete(slot);
-      onExit({ ...exit, uptimeMs: Date.now() - startedAt });
+      events.exit({ ...exit, uptimeMs: Date.now() - startedAt });
     };
     child.on('error', (error) => {
       console.warn('[HOST] Chromium could not be started:', error.message);
       end({ code: null, signal: null, failedToStart: true });
     });
     child.on('exit', (code, signal) => end({ code, signal, failedToStart: false }));
+    if (child.pid !== undefined) {
+      page.open(address).catch((error: unknown) => {
+        if (!ended) console.warn('[HOST] The app window could not open the page:', errorText(error));
+      });
+    }
     return {
       pid: child.pid ?? null,
       close: () => {
         if (!ended && child.exitCode === null) child.kill('SIGTERM');
       },
+      reload: () => page.command('Page.reload', { ignoreCache: true }),
+      // Chromium answers the crash command with the crash itself.
+      crashPage: () => page.command('Page.crash').catch(() => undefined),
     };
+  }
+}
+
+const CONSOLE_LEVELS: Record<string, PageConsoleMessage['level']> = {
+  debug: 'debug',
+  warning: 'warning',
+  error: 'error',
+  assert: 'error',
+};
+
+/** One DevTools value as console text. */
+function remoteText(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return String(value);
+  const object = value as { value?: unknown; description?: unknown; unserializableValue?: unknown; type?: unknown };
+  if (object.value !== undefined) return typeof object.value === 'string' ? object.value : JSON.stringify(object.value);
+  if (typeof object.unserializableValue === 'string') return object.unserializableValue;
+  if (typeof object.description === 'string') return object.description;
+  return String(object.type ?? '');
+}
+
+function firstFrame(stackTrace: unknown): { url: string; lineNumber: number } {
+  const frames = (stackTrace as { callFrames?: Array<{ url?: unknown; lineNumber?: unknown }> } | undefined)?.callFrames;
+  const frame = Array.isArray(frames) ? frames[0] : undefined;
+  return {
+    url: typeof frame?.url === 'string' ? frame.url : '',
+    lineNumber: typeof frame?.lineNumber === 'number' ? frame.lineNumber + 1 : 0,
+  };
+}
+
+/** The page target of one app window, attached through the pipe: its console, crashes and load failures. */
+class AppPageSession {
+  private sessionId: string | null = null;
+  private ready: Promise<string> | null = null;
+
+  constructor(
+    private readonly pipe: DevToolsPipe,
+    private readonly events: AppWindowEvents,
+  ) {
+    pipe.onEvent((event) => {
+      if (event.sessionId !== undefined && event.sessionId === this.sessionId) this.pageEvent(event.method, event.params);
+    });
+  }
+
+  open(address: string): Promise<void> {
+    this.ready = this.attach();
+    return this.navigate(address);
+  }
+
+  async command(method: string, params: Record<string, unknown> = {}): Promise<void> {
+    if (!this.ready) throw new Error('The app window has no page yet');
+    await this.pipe.send(method, params, await this.ready);
+  }
+
+  close(): void {
+    this.pipe.close('The app window ended');
+  }
+
+  private async attach(): Promise<string> {
+    const { targetInfos } = await this.pipe.send('Target.getTargets');
+    const target = (Array.isArray(targetInfos) ? targetInfos : []).find(
+      (info: { type?: unknown; targetId?: unknown }) => info?.type === 'page' && typeof info.targetId === 'string',
+    ) as { targetId: string } | undefined;
+    if (!target) throw new Error('Chromium shows no page');
+    const { sessionId } = await this.pipe.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+    if (typeof sessionId !== 'string') throw new Error('Chromium gave no page session');
+    this.sessionId = sessionId;
+    await Promise.all([
+      this.pipe.send('Runtime.enable', {}, sessionId),
+      this.pipe.send('Inspector.enable', {}, sessionId),
+    ]);
+    return sessionId;
+  }
+
+  private async navigate(address: string): Promise<void> {
+    const sessionId = await this.ready!;
+    const { errorText: failure } = await this.pipe.send('Page.navigate', { url: address }, sessionId);
+    if (typeof failure === 'string' && failure !== '') this.events.loadFailed(-2, failure);
+  }
+
+  private pageEvent(method: string, params: Record<string, unknown>): void {
+    switch (method) {
+      case 'Runtime.consoleAPICalled': {
+        const args = Array.isArray(params.args) ? params.args : [];
+        const frame = firstFrame(params.stackTrace);
+        this.events.console({
+          level: CONSOLE_LEVELS[String(params.type)] ?? 'info',
+          message: args.map(remoteText).join(' '),
+          lineNumber: frame.lineNumber,
+          sourceId: withoutSecret(frame.url) || frame.url.split('?')[0]!,
+        });
+        return;
+      }
+      case 'Runtime.exceptionThrown': {
+        const details = (params.exceptionDetails ?? {}) as { text?: unknown; exception?: unknown; url?: unknown; lineNumber?: unknown };
+        const described = details.exception === undefined ? '' : remoteText(details.exception);
+        const url = typeof details.url === 'string' ? details.url : '';
+        this.events.console({
+          level: 'error',
+          message: described || String(details.text ?? 'Uncaught exception'),
+          lineNumber: typeof details.lineNumber === 'number' ? details.lineNumber + 1 : 0,
+          sourceId: withoutSecret(url) || url.split('?')[0]!,
+        });
+        return;
+      }
+      case 'Inspector.targetCrashed':
+        this.events.crashed('crashed');
+        return;
+    }
   }
 }

@@ -124,18 +124,20 @@ export class BrowserHostApp implements HostApp {
   }
 
   /** A 'ready' listener attached after the signal still runs once, on the next turn, as Electron's whenReady does. */
-  on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): void {
+  on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): () => void {
     if (signal === 'ready' && this.ready) {
+      let removed = false;
       setImmediate(() => {
+        if (removed) return;
         try {
           (listener as AppSignals['ready'])();
         } catch (error) {
           console.error("[HOST] A 'ready' listener failed:", errorText(error));
         }
       });
-      return;
+      return () => (removed = true);
     }
-    this.signals.on(signal, listener);
+    return this.signals.on(signal, listener);
   }
 
   emit<K extends keyof AppSignals>(signal: K, ...args: Parameters<AppSignals[K]>): void {

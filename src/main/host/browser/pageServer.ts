@@ -1,10 +1,9 @@
 /**
  * The browser host's page server: the built page and the bridge client over HTTP on 127.0.0.1 only, and the bridge
- * socket, which opens only for the launch secret and the page's own origin. Every request must name this server by
+ * socket, which opens only for a page key and the page's own origin. Every request must name this server by
  * its loopback address or "localhost" with its port, so a page of another site cannot reach it through a rebound
  * name.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -13,28 +12,38 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentTypeOf, injectBridgeScript, resolveFileInside } from './staticFiles.js';
+import { LogThrottle } from './logThrottle.js';
+import type { PageKey } from './pageKeys.js';
 import { BRIDGE_FILES_PREFIX, BRIDGE_SOCKET_PATH, SECRET_PARAM } from '../../../shared/bridgeWireFormat.js';
 import { errorText } from '../../../shared/errorText.js';
 
 export const LOOPBACK = '127.0.0.1';
 /** Large enough for a full-screen image as a data address inside a request. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** Open connections of any kind: the page's few, with room for a browser's parallel loads. */
+export const MAX_CONNECTIONS = 64;
+/** A request's headers must arrive within this, and an idle kept-alive connection ends after the second. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+export const MAX_HEADER_BYTES = 16 * 1024;
 
 export interface PageServerOptions {
   /** The page's build folder (index.html and its assets). */
   pageRoot: string;
   /** The bridge client's build folder (bridge.js). */
   bridgeRoot: string;
-  /** The launch secret the socket must present. */
-  secret: string;
-  /** A socket that passed every check. */
-  onSocket(socket: WebSocket): void;
+  /** The page key a socket's secret names, or null when it names none. */
+  findKey(secret: string | null): PageKey | null;
+  /** A socket that passed every check, with the key it presented. */
+  onSocket(socket: WebSocket, key: PageKey): void;
 }
 
 export interface PageServer {
   readonly port: number;
-  /** The page's address, with the launch secret. */
-  readonly pageAddress: string;
+  /** The page's address without any secret. */
+  readonly origin: string;
+  /** The page's address with a page key's secret. */
+  addressWith(secret: string): string;
   /** Every later response carries this "Content-Security-Policy" header. */
   setContentSecurityPolicy(policy: string): void;
   close(): Promise<void>;
@@ -54,16 +63,12 @@ const STATUS_TEXT: Record<number, string> = {
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
+  501: 'Not Implemented',
   503: 'Service Unavailable',
 };
-
-/** Compares through digests of equal length, so neither the secret's content nor its length leaks through timing. */
-export function secretMatches(given: string | null, secret: string): boolean {
-  if (given === null) return false;
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(secret));
-}
 
 /** The path part of a request target, without query or fragment. */
 function requestPath(url: string | undefined): string {
@@ -141,10 +146,21 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
+  const refusals = new LogThrottle('refused bridge sockets');
+
+  /** A plain reply on a raw socket, which then ends: for upgrades and for requests the parser rejected. */
+  function endRaw(socket: Duplex, status: number): void {
+    if (socket.destroyed) return;
+    const body = `${STATUS_TEXT[status] ?? 'Error'}\n`;
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\nConnection: close\r\n` +
+        `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+
   function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-    console.warn(`[HOST] Refused a bridge socket: ${reason}`);
-    socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    socket.destroy();
+    refusals.warn(`[HOST] Refused a bridge socket: ${reason}`);
+    endRaw(socket, status);
   }
 
   /** Host, path, secret and origin, in that order; the first that fails refuses the socket. */
@@ -154,20 +170,35 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const target = req.url ?? '/';
     if (requestPath(target) !== BRIDGE_SOCKET_PATH) return refuseUpgrade(socket, 404, 'unknown path');
     const query = new URLSearchParams(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '');
-    if (!secretMatches(query.get(SECRET_PARAM), options.secret)) return refuseUpgrade(socket, 401, 'wrong or missing launch secret');
+    const key = options.findKey(query.get(SECRET_PARAM));
+    if (!key) return refuseUpgrade(socket, 401, 'wrong, used or missing page key');
     if (!allowedOrigins.has(req.headers.origin ?? '')) return refuseUpgrade(socket, 403, 'foreign origin');
-    sockets.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws));
+    sockets.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws, key));
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS * 3 }, (req, res) => {
     serve(req, res).catch((error: unknown) => {
       console.warn('[HOST] A page request failed:', errorText(error));
       if (!res.headersSent) refuse(res, 500);
       else res.destroy();
     });
   });
+  server.maxConnections = MAX_CONNECTIONS;
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.on('upgrade', upgrade);
-  server.on('clientError', (_error, socket) => socket.destroy());
+  // A request the parser rejects gets the status that says why, instead of a reset.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431
+      : error.code === 'HPE_INVALID_METHOD' ? 501
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || error.code === 'HPE_HEADERS_TIMEOUT' ? 408
+      : 400;
+    if (error.code === 'ECONNRESET' || !socket.writable) socket.destroy();
+    else endRaw(socket, status);
+  });
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    endRaw(socket, 501);
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -182,11 +213,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   return {
     port,
-    pageAddress: `http://${LOOPBACK}:${port}/?${SECRET_PARAM}=${options.secret}`,
+    origin: `http://${LOOPBACK}:${port}/`,
+    addressWith: (secret) => `http://${LOOPBACK}:${port}/?${SECRET_PARAM}=${secret}`,
     setContentSecurityPolicy: (next) => {
       policy = next;
     },
     close: async () => {
+      refusals.stop();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

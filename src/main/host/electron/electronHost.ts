@@ -63,31 +63,33 @@ function createApp(windowOf: (window: BrowserWindow) => HostWindow): HostApp {
         : app.setAsDefaultProtocolClient(scheme, executable, args ?? []),
     hideDockIcon: () => app.dock?.hide(),
     isReady: () => app.isReady(),
-    on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): void {
+    on<K extends keyof AppSignals>(signal: K, listener: AppSignals[K]): () => void {
       const call = listener as (...args: unknown[]) => void;
+      const emitter: NodeJS.EventEmitter = app;
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Electron types each signal's arguments
+      const attach = (name: string, handler: (...args: any[]) => void) => {
+        emitter.on(name, handler);
+        return () => void emitter.removeListener(name, handler);
+      };
       switch (signal) {
-        case 'ready':
+        case 'ready': {
+          let removed = false;
           void app
             .whenReady()
-            .then(() => call())
+            .then(() => (removed ? undefined : call()))
             .catch((error: unknown) => console.error('[host] A ready listener failed:', errorText(error)));
-          return;
-        case 'second-instance':
-          app.on('second-instance', (_event, argv) => call(argv));
-          return;
-        case 'window-created':
-          app.on('browser-window-created', (_event, window) => call(windowOf(window)));
-          return;
-        case 'window-focus':
-          app.on('browser-window-focus', (_event, window) => call(windowOf(window)));
-          return;
-        case 'window-blur':
-          app.on('browser-window-blur', (_event, window) => call(windowOf(window)));
-          return;
-        default: {
-          const emitter: NodeJS.EventEmitter = app;
-          emitter.on(signal, () => call());
+          return () => (removed = true);
         }
+        case 'second-instance':
+          return attach('second-instance', (_event: unknown, argv: string[]) => call(argv));
+        case 'window-created':
+          return attach('browser-window-created', (_event: unknown, window: Electron.BrowserWindow) => call(windowOf(window)));
+        case 'window-focus':
+          return attach('browser-window-focus', (_event: unknown, window: Electron.BrowserWindow) => call(windowOf(window)));
+        case 'window-blur':
+          return attach('browser-window-blur', (_event: unknown, window: Electron.BrowserWindow) => call(windowOf(window)));
+        default:
+          return attach(signal, () => call());
       }
     },
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),

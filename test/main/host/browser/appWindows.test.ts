@@ -19,11 +19,45 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A stand-in for Chromium: records its command line and pid, then runs (or ends at once with `exitCode`). */
+/**
+ * A stand-in for Chromium: records its command line, pid and environment names, then answers the DevTools protocol
+ * on its pipe (descriptors 3 and 4) the way Chromium does for one app window, recording the address it is told to
+ * open; or it ends at once with `exitCode`.
+ */
 function writeStandIn(name: string, exitCode: number | null = null): string {
   const path = join(bin, name);
-  const tail = exitCode === null ? 'exec sleep 30' : `exit ${exitCode}`;
-  writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "$@" >> "$STANDIN_LOG"\necho "pid $$" >> "$STANDIN_LOG"\n${tail}\n`);
+  const pipe = `
+const fs = require('node:fs');
+const log = (line) => fs.appendFileSync(${JSON.stringify(join(root, 'standin.log'))}, line + '\\n');
+for (const arg of process.argv.slice(2)) log(arg);
+log('pid ' + process.pid);
+log('env ' + Object.keys(process.env).sort().join(','));
+${exitCode === null ? '' : `process.exit(${exitCode});`}
+const out = fs.createWriteStream(null, { fd: 4 });
+let buffered = '';
+fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
+  buffered += chunk;
+  let end;
+  while ((end = buffered.indexOf('\\0')) >= 0) {
+    const command = JSON.parse(buffered.slice(0, end));
+    buffered = buffered.slice(end + 1);
+    let result = {};
+    if (command.method === 'Target.getTargets') result = { targetInfos: [{ targetId: 'T1', type: 'page', url: 'data:text/html,' }] };
+    if (command.method === 'Target.attachToTarget') result = { sessionId: 'S1' };
+    if (command.method === 'Page.navigate') log('navigate ' + command.params.url);
+    if (command.method === 'Page.reload') log('reload');
+    out.write(JSON.stringify({ id: command.id, result, ...(command.sessionId ? { sessionId: command.sessionId } : {}) }) + '\\0');
+    if (command.method === 'Page.navigate') {
+      const frame = { url: command.params.url, lineNumber: 4 };
+      const args = [{ type: 'string', value: 'page says' }, { type: 'number', value: 42 }];
+      out.write(JSON.stringify({ method: 'Runtime.consoleAPICalled', params: { type: 'warning', args, stackTrace: { callFrames: [frame] } }, sessionId: 'S1' }) + '\\0');
+    }
+    if (command.method === 'Page.crash') out.write(JSON.stringify({ method: 'Inspector.targetCrashed', params: {}, sessionId: 'S1' }) + '\\0');
+  }
+});
+setInterval(() => undefined, 1000);
+`;
+  writeFileSync(path, `#!${process.execPath}\n${pipe}`);
   chmodSync(path, 0o755);
   return path;
 }
@@ -60,11 +94,12 @@ describe('finding Chromium and a display', () => {
     expect(hasDisplay(platform, env)).toBe(expected);
   });
 
-  it('opens an app window on the page address with its own profile, and no sandbox only as root', () => {
-    const launch = { address: 'http://127.0.0.1:1/?k=s', profileDir: '/p/chromium-0', bounds: WINDOW.bounds };
+  it('opens an empty app window with the DevTools pipe and its own profile, and no sandbox only as root', () => {
+    const launch = { profileDir: '/p/chromium-0', bounds: WINDOW.bounds };
     const args = chromiumAppArgs({ ...launch, runningAsRoot: false });
     expect(args).toEqual([
-      '--app=http://127.0.0.1:1/?k=s',
+      '--remote-debugging-pipe',
+      '--app=data:text/html,',
       '--user-data-dir=/p/chromium-0',
       '--no-first-run',
       '--disable-background-networking',
@@ -84,6 +119,8 @@ describe('app windows', () => {
 
   const standInLog = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
   const pids = () => standInLog().filter((line) => line.startsWith('pid ')).map((line) => Number(line.slice(4)));
+  const navigated = () => standInLog().filter((line) => line.startsWith('navigate ')).map((line) => line.slice(9));
+  const keyOf = (address: string) => new URL(address).searchParams.get('k') ?? '';
 
   async function startHost(env: NodeJS.ProcessEnv, open?: boolean): Promise<BrowserHost> {
     log = join(root, 'standin.log');
@@ -105,22 +142,30 @@ describe('app windows', () => {
     app.app.on('window-all-closed', allClosed);
     const window = app.windows.create(WINDOW);
     const loading = window.loadPage();
-    await eventually(() => pids().length === 1);
-    const page = await SocketPage.open(app);
+    await eventually(() => navigated().length === 1);
+    const page = await SocketPage.open(app, keyOf(navigated()[0]!));
     page.loaded();
     await loading;
 
     expect(app.opensAppWindows).toBe(true);
     expect(app.windowState(window).appWindowPid).toBe(pids()[0]);
     expect(standInLog()).toEqual(
-      expect.arrayContaining([`--app=${app.pageAddress}`, `--user-data-dir=${join(root, 'user', 'browser-host', 'chromium-0')}`]),
+      expect.arrayContaining(['--app=data:text/html,', `--user-data-dir=${join(root, 'user', 'browser-host', 'chromium-0')}`]),
     );
     expect(standInLog().includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // The window's key reached Chromium through the pipe alone: no argument holds it, and no launch key exists.
+    expect(standInLog().filter((line) => !line.startsWith('navigate ') && line.includes(keyOf(navigated()[0]!)))).toEqual([]);
+    expect(app.pageAddress).toBe(`http://127.0.0.1:${app.port}/`);
+    await expect(SocketPage.open(app, '')).rejects.toThrow(/401/);
 
     const second = app.windows.create(WINDOW);
     void second.loadPage().catch(() => undefined);
-    await eventually(() => pids().length === 2);
+    await eventually(() => navigated().length === 2);
     expect(standInLog()).toContain(`--user-data-dir=${join(root, 'user', 'browser-host', 'chromium-1')}`);
+    // One window's key opens that window only: the second Chromium's key is another, and the first's is held.
+    expect(keyOf(navigated()[1]!)).not.toBe(keyOf(navigated()[0]!));
+    const intruder = await SocketPage.open(app, keyOf(navigated()[0]!));
+    expect(await intruder.waitForClose()).toBe(4409);
 
     process.kill(pids()[0]!, 'SIGTERM');
     await eventually(() => window.isDestroyed());
@@ -143,9 +188,47 @@ describe('app windows', () => {
     const next = app.windows.create(WINDOW);
     void next.loadPage().catch(() => undefined);
     expect(pids()).toHaveLength(1);
+    // Pages must now be opened by hand: a launch key is made and its address printed.
+    expect(app.pageAddress).toMatch(/\?k=/);
     const page = await SocketPage.open(app);
     page.loaded();
     await next.loadPage();
+  });
+
+  it('gives Chromium an environment without the program’s secrets', async () => {
+    const chromium = writeStandIn('chromium');
+    const app = await startHost({ DISPLAY: ':99', CHROMIUM_PATH: chromium, OPENAI_API_KEY: 'sk-test', SETTINGS_ENCRYPTION_KEY: 'k', LANG: 'C.UTF-8' });
+    void app.windows.create(WINDOW).loadPage().catch(() => undefined);
+    await eventually(() => standInLog().some((line) => line.startsWith('env ')));
+    const names = standInLog().find((line) => line.startsWith('env '))!.slice(4).split(',');
+    expect(names).toEqual(expect.arrayContaining(['DISPLAY', 'LANG', 'PATH', 'XDG_CONFIG_HOME']));
+    expect(names).not.toContain('OPENAI_API_KEY');
+    expect(names).not.toContain('SETTINGS_ENCRYPTION_KEY');
+    expect(names).not.toContain('STANDIN_LOG');
+  });
+
+  it('reloads a crashed page through the DevTools pipe, and tells the core of the crash and the console', async () => {
+    const chromium = writeStandIn('chromium');
+    const app = await startHost({ DISPLAY: ':99', CHROMIUM_PATH: chromium });
+    const window = app.windows.create(WINDOW);
+    const lines: unknown[] = [];
+    window.page.on('console-message', (message) => lines.push(message));
+    const loading = window.loadPage();
+    await eventually(() => navigated().length === 1);
+    const page = await SocketPage.open(app, keyOf(navigated()[0]!));
+    page.loaded();
+    await loading;
+    const gone: string[] = [];
+    window.page.on('render-process-gone', (reason) => gone.push(reason));
+
+    expect(lines).toEqual([{ level: 'warning', message: 'page says 42', lineNumber: 5, sourceId: `http://127.0.0.1:${app.port}/` }]);
+
+    await app.crashPage(window);
+    await eventually(() => gone.length === 1);
+    expect(gone).toEqual(['crashed']);
+    expect(window.page.isLoading()).toBe(true);
+    window.page.reload();
+    await eventually(() => standInLog().includes('reload'));
   });
 
   it('ends the app windows it opened when the host stops', async () => {

@@ -14,8 +14,8 @@ let pages: SocketPage[];
 let printed: string[];
 let exits: number[];
 
-async function openPage(): Promise<SocketPage> {
-  const page = await SocketPage.open(host);
+async function openPage(secret?: string): Promise<SocketPage> {
+  const page = await SocketPage.open(host, secret);
   pages.push(page);
   return page;
 }
@@ -123,8 +123,9 @@ describe('frames from the page', () => {
 
     expect(await page.request('ghost:get')).toEqual({ t: 'res', id: 1, ok: true, v: true });
     expect(heard).not.toHaveBeenCalled();
+    // A peer cannot fill the log: at most the first drop of a stretch gets a line.
     const drops = warn.mock.calls.filter((call) => String(call[0]).startsWith('[HOST] Dropped a bridge frame'));
-    expect(drops).toHaveLength(malformed.length);
+    expect(drops.length).toBeLessThanOrEqual(1);
   });
 
   it('answers a well-formed request on a channel that is no request of the table with a failure', async () => {
@@ -196,7 +197,7 @@ describe('a window and its page', () => {
     expect(isRendererStable(window)).toBe(false);
     expect(() => window.page.send('nav:move', { dx: 1, dy: 0 })).toThrow(/No page is connected/);
 
-    const second = await openPage();
+    const second = await openPage(await first.ownKey());
     await eventually(() => signals.length === 1);
     expect(signals).toEqual(['did-navigate']);
     second.loaded();
@@ -216,6 +217,7 @@ describe('a window and its page', () => {
 
     await page.waitFor((frame): frame is typeof frame => frame.t === 'reload');
     expect(page.frames).toEqual([
+      { t: 'key', k: await page.ownKey() },
       { t: 'evt', ch: 'nav:move', p: { dx: 3, dy: -2 } },
       { t: 'evt', ch: 'updater:checking' },
       { t: 'reload' },
@@ -223,23 +225,29 @@ describe('a window and its page', () => {
     expect(window.page.isLoading()).toBe(true);
     expect(host.windowState(window).page.reloads).toBe(1);
     expect(() => window.page.send('x', 1n)).toThrow();
+    // The reloading page's socket is let go at once, so the window waits for the reloaded page alone.
+    expect(await page.waitForClose()).toBe(1000);
   });
 
-  it('attaches each socket to the newest window without a page; a freed window takes the next waiting one', async () => {
+  it('gives one page per key: the launch key once, then the page’s own key, never to two sockets at a time', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const older = host.windows.create(WINDOW);
     const newer = host.windows.create(WINDOW);
     host.bridge.handle('ghost:get', async (_payload, sender) => sender.window?.id ?? null);
-    const a = await openPage();
-    const b = await openPage();
-    const c = await openPage();
+    const first = await openPage();
+    expect(await first.request('ghost:get')).toMatchObject({ v: newer.id });
+    const own = await first.ownKey();
 
-    expect(await a.request('ghost:get')).toMatchObject({ v: newer.id });
-    expect(await b.request('ghost:get')).toMatchObject({ v: older.id });
-    expect(await c.request('ghost:get')).toMatchObject({ v: null });
+    const intruder = await openPage(own);
+    expect(await intruder.waitForClose()).toBe(4409);
+    await expect(openPage()).rejects.toThrow(/401/);
+    expect(await first.request('ghost:get')).toMatchObject({ v: newer.id });
 
-    await b.close();
-    await eventually(() => host.windowState(older).page.connected);
-    expect(await c.request('ghost:get')).toMatchObject({ v: older.id });
+    await first.close();
+    const reloaded = await openPage(own);
+    expect(await reloaded.request('ghost:get')).toMatchObject({ v: newer.id });
+    expect(host.windowState(older).page.connected).toBe(false);
+    expect(printed).toEqual([`[HOST] Page: ${host.pageAddress}`]);
   });
 
   it('never gives the program’s page to an image window, which keeps its image as state', async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startPageServer, type PageServer } from '../../../../src/main/host/browser/pageServer.js';
 import { BRIDGE_SCRIPT_TAG, injectBridgeScript } from '../../../../src/main/host/browser/staticFiles.js';
+import { PageKey, secretMatches } from '../../../../src/main/host/browser/pageKeys.js';
 
 const SECRET = 'launch-secret-0123456789abcdefghijklmnopqrstuv';
 const OUTSIDE = 'outside the page folder: must never be served';
@@ -17,7 +18,7 @@ interface RawReply {
 }
 
 /** A request written byte for byte, so paths reach the server exactly as given (no client-side normalising). */
-function rawRequest(port: number, path: string, host: string | null, method = 'GET'): Promise<RawReply> {
+function rawRequest(port: number, path: string, host: string | null, method = 'GET', extraHeaders = ''): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     let data = '';
@@ -29,7 +30,7 @@ function rawRequest(port: number, path: string, host: string | null, method = 'G
       resolve({ status: Number(head.split(' ')[1]), headers: head, body: rest.join('\r\n\r\n') });
     });
     const hostLine = host === null ? '' : `Host: ${host}\r\n`;
-    socket.write(`${method} ${path} HTTP/1.1\r\n${hostLine}Connection: close\r\n\r\n`);
+    socket.write(`${method} ${path} HTTP/1.1\r\n${hostLine}${extraHeaders}Connection: close\r\n\r\n`);
   });
 }
 
@@ -76,7 +77,13 @@ describe('the page server', () => {
     writeFileSync(join(folder, 'outside.txt'), OUTSIDE);
     writeFileSync(join(folder, 'package.json'), OUTSIDE);
     symlinkSync(join(folder, 'outside.txt'), join(pageRoot, 'assets', 'link.txt'));
-    server = await startPageServer({ pageRoot, bridgeRoot, secret: SECRET, onSocket: (socket) => accepted.push(socket) });
+    const key = new PageKey(SECRET, null, false);
+    server = await startPageServer({
+      pageRoot,
+      bridgeRoot,
+      findKey: (given) => (secretMatches(given, SECRET) ? key : null),
+      onSocket: (socket) => accepted.push(socket),
+    });
     hostHeader = `127.0.0.1:${server.port}`;
     base = `http://${hostHeader}`;
   });
@@ -86,8 +93,28 @@ describe('the page server', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('gives the page address with the launch secret on the loopback address', () => {
-    expect(server.pageAddress).toBe(`http://127.0.0.1:${server.port}/?k=${SECRET}`);
+  it('gives the page address on the loopback address, with a key only when asked', () => {
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}/`);
+    expect(server.addressWith(SECRET)).toBe(`http://127.0.0.1:${server.port}/?k=${SECRET}`);
+  });
+
+  it.each([
+    ['an unknown method', 'BREW / HTTP/1.1\r\nHost: H\r\n\r\n', 501],
+    ['CONNECT', 'CONNECT 127.0.0.1:1 HTTP/1.1\r\nHost: H\r\n\r\n', 501],
+    ['oversized headers', `GET / HTTP/1.1\r\nHost: H\r\nX-Big: ${'a'.repeat(32 * 1024)}\r\n\r\n`, 431],
+    ['a malformed header', 'GET / HTTP/1.1\r\nHost: H\r\nNo colon here\r\n\r\n', 400],
+  ])('answers %s with its status and a text instead of a reset', async (_label, request, status) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1');
+      let data = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (data += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(data));
+      socket.write(request.replace('Host: H', `Host: ${hostHeader}`));
+    });
+    expect(reply).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(reply.split('\r\n\r\n')[1]).not.toBe('');
   });
 
   it('serves the entry document with the bridge script as the first script of its head', async () => {
@@ -174,7 +201,7 @@ describe('the page server', () => {
     const socketUrl = (query: string) => `ws://127.0.0.1:${server.port}/__tavrin/bridge${query}`;
     const origin = () => `http://127.0.0.1:${server.port}`;
 
-    it('opens for the launch secret from the page origin, by address or by localhost', async () => {
+    it('opens for a page key from the page origin, by address or by localhost', async () => {
       const before = accepted.length;
       expect(await openSocket(socketUrl(`?k=${SECRET}`), origin())).toBe('open');
       expect(await openSocket(`ws://localhost:${server.port}/__tavrin/bridge?k=${SECRET}`, `http://localhost:${server.port}`)).toBe('open');
@@ -197,9 +224,14 @@ describe('the page server', () => {
       const from = originKind === 'page' ? origin() : originKind?.replace('PORT', String(server.port)) ?? null;
       expect(await openSocket(socketUrl(query), from)).toBe(status);
       expect(accepted.length).toBe(before);
-      const warned = vi.mocked(console.warn).mock.calls.flat().join(' ');
-      expect(warned).toContain('[HOST] Refused a bridge socket');
-      expect(warned).not.toContain(SECRET);
+      expect(vi.mocked(console.warn).mock.calls.flat().join(' ')).not.toContain(SECRET);
+      vi.restoreAllMocks();
+    });
+
+    it('logs the first of many refusals and no line for each of the rest', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      for (let i = 0; i < 20; i++) expect(await openSocket(socketUrl('?k=wrong'), origin())).toBe(401);
+      expect(warn.mock.calls.length).toBeLessThanOrEqual(1);
       vi.restoreAllMocks();
     });
 
