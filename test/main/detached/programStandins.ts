@@ -14,6 +14,7 @@ export interface Invocation {
   args: string[];
   cwd: string;
   path: string;
+  pid: number;
   at: number;
 }
 
@@ -24,11 +25,20 @@ export interface StandinWorld {
   ffmpegScript(script: object): void;
   whisperScript(script: object): void;
   invocations(program?: Invocation['program']): Invocation[];
+  /** The pids of the invocations that logged the event. */
+  eventPids(event: string): number[];
   /** Folders under `dir` as the program's places (working directory, per-user folder, code root). */
   places(overrides?: Partial<ProgramPlaces>): ProgramPlaces;
   /** An executable at the path that runs the named stand-in, with its own script when one is given. */
   placeProgram(path: string, standin: 'ffmpeg' | 'whisper-cli', script?: object): void;
   remove(): void;
+}
+
+function readLog(log: string): Array<Invocation | { event: string; pid: number }> {
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Invocation | { event: string; pid: number });
 }
 
 export function makeStandinWorld(options: { onPath?: boolean } = {}): StandinWorld {
@@ -53,11 +63,8 @@ export function makeStandinWorld(options: { onPath?: boolean } = {}): StandinWor
     ffmpegScript: (script) => writeFileSync(ffmpegScriptPath, JSON.stringify(script)),
     whisperScript: (script) => writeFileSync(whisperScriptPath, JSON.stringify(script)),
     invocations: (program) =>
-      readFileSync(log, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as Invocation)
-        .filter((entry) => program === undefined || entry.program === program),
+      readLog(log).filter((entry): entry is Invocation => 'args' in entry && (program === undefined || entry.program === program)),
+    eventPids: (event) => readLog(log).flatMap((entry) => ('event' in entry && entry.event === event ? [entry.pid] : [])),
     places: (overrides = {}) => ({
       cwd: join(dir, 'cwd'),
       userDataDir: join(dir, 'user'),

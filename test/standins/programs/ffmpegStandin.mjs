@@ -8,7 +8,8 @@
 //     "other":   ANSWER }                                      // anything else; by default the real ffmpeg runs
 //
 // An ANSWER is { stdout, stderr, exitCode, delayMs, hang } or, for a recording, { "speech": "x.wav", "realtime": true }:
-// the real ffmpeg then records that file (looped) for the "-t" length into the output path, in real time if asked.
+// the real ffmpeg then records that file (looped) for the "-t" length into the output path, in real time if asked,
+// and the log gets { "event": "marker-seen", "pid" } once it has opened the output.
 import { answer, invocations, readScript, realProgram, recordInvocation, runInstead } from './standinSupport.mjs';
 
 const args = process.argv.slice(2);
@@ -31,7 +32,7 @@ function record(backend) {
   runInstead(realProgram('ffmpeg'), [
     '-hide_banner', '-y', ...(reply.realtime ? ['-re'] : []), '-stream_loop', '-1', '-i', reply.speech,
     '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-t', valueAfter('-t'), output,
-  ]);
+  ], 'Output #0');
 }
 
 if (args.length === 1 && args[0] === '-version') {

@@ -8,16 +8,21 @@ const OWN_FOLDER = dirname(fileURLToPath(import.meta.url));
 
 /** Appends this invocation to the log the test reads (STANDIN_PROGRAM_LOG, one JSON object per line). */
 export function recordInvocation(program) {
-  const entry = { program, args: process.argv.slice(2), cwd: process.cwd(), path: process.env.PATH ?? '', at: Date.now() };
+  const entry = { program, args: process.argv.slice(2), cwd: process.cwd(), path: process.env.PATH ?? '', pid: process.pid, at: Date.now() };
   if (process.env.STANDIN_PROGRAM_LOG) appendFileSync(process.env.STANDIN_PROGRAM_LOG, `${JSON.stringify(entry)}\n`);
   return entry;
+}
+
+/** Notes in the log that this invocation reached a point the test may wait for. */
+export function recordEvent(program, event) {
+  if (process.env.STANDIN_PROGRAM_LOG) appendFileSync(process.env.STANDIN_PROGRAM_LOG, `${JSON.stringify({ program, event, pid: process.pid, at: Date.now() })}\n`);
 }
 
 /** Every earlier invocation in the log (this one included). */
 export function invocations() {
   if (!process.env.STANDIN_PROGRAM_LOG) return [];
   try {
-    return readFileSync(process.env.STANDIN_PROGRAM_LOG, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    return readFileSync(process.env.STANDIN_PROGRAM_LOG, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)).filter((entry) => entry.args);
   } catch {
     return [];
   }
@@ -55,9 +60,20 @@ export function realProgram(name) {
   throw new Error(`no real ${name} on PATH`);
 }
 
-/** Runs the real program in this one's place: its output, its exit code, and SIGTERM passed on to it. */
-export function runInstead(program, args) {
-  const child = spawn(program, args, { stdio: ['ignore', 'inherit', 'inherit'] });
+/**
+ * Runs the real program in this one's place: its output, its exit code, and SIGTERM passed on to it. When its
+ * standard error first shows `marker`, the event "marker-seen" goes to the log.
+ */
+export function runInstead(program, args, marker) {
+  const child = spawn(program, args, { stdio: ['ignore', 'inherit', 'pipe'] });
+  let seen = false;
+  child.stderr.on('data', (chunk) => {
+    process.stderr.write(chunk);
+    if (!seen && marker && chunk.toString().includes(marker)) {
+      seen = true;
+      recordEvent('ffmpeg', 'marker-seen');
+    }
+  });
   process.on('SIGTERM', () => child.kill('SIGTERM'));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 255 : 1)));
 }
