@@ -5,6 +5,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { ProgramPlaces } from '../../../src/main/detached/process/programPlaces.js';
 
 export const STANDIN_PROGRAMS = resolve('test/standins/programs');
@@ -85,4 +86,18 @@ export function makeStandinWorld(options: { onPath?: boolean } = {}): StandinWor
     },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** A fresh world for each test, with the console quiet; `take` receives it before the test runs. */
+export function useStandinWorld(take: (world: StandinWorld) => void, options: { onPath?: boolean } = {}): void {
+  let world: StandinWorld | undefined;
+  beforeEach(() => {
+    world = makeStandinWorld(options);
+    take(world);
+    for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    world?.remove();
+  });
 }

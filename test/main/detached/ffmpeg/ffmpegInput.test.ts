@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_FFMPEG_LIMITS,
   detectBackends,
@@ -10,19 +10,12 @@ import {
 } from '../../../../src/main/detached/ffmpeg/ffmpegInput.js';
 import { ContinuousRecorder } from '../../../../src/main/detached/recorder/continuousRecorder.js';
 import { WhisperService } from '../../../../src/main/detached/whisper/whisperService.js';
-import { makeStandinWorld, type StandinWorld } from '../programStandins.js';
+import { useStandinWorld, type StandinWorld } from '../programStandins.js';
 
 let world: StandinWorld;
+useStandinWorld((made) => (world = made));
 const quick = { probeMs: 400, detectMs: 1_500, listMs: 1_500 };
 
-beforeEach(() => {
-  world = makeStandinWorld();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  world.remove();
-});
 
 describe('finding FFmpeg', () => {
   it("finds Debian's FFmpeg by its bare name", async () => {

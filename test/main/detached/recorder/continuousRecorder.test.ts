@@ -5,7 +5,7 @@ import { ContinuousRecorder, type ContinuousRecorderOptions } from '../../../../
 import type { RecorderEvents } from '../../../../src/main/detached/recorder/recorderRecords.js';
 import { WhisperService } from '../../../../src/main/detached/whisper/whisperService.js';
 import { makeSpeechClip } from '../../../fixtures/speech.js';
-import { makeStandinWorld, type StandinWorld } from '../programStandins.js';
+import { useStandinWorld, type StandinWorld } from '../programStandins.js';
 import { PCM_16K_MONO, probeAudio, wavSizes } from '../wavFiles.js';
 
 type EventName = keyof RecorderEvents;
@@ -16,19 +16,16 @@ interface Heard {
 }
 
 let world: StandinWorld;
+useStandinWorld((made) => (world = made));
 let speech: string;
 const recorders: ContinuousRecorder[] = [];
 
 beforeEach(() => {
-  world = makeStandinWorld();
   speech = makeSpeechClip([{ say: 'what is kubernetes' }]).path;
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
   world.whisperScript({ stdout: '\n[00:00:00.000 --> 00:00:01.500]  \x1b[38;5;196m what is\x1b[0m\x1b[38;5;40m kubernetes\x1b[0m\n' });
 });
 afterEach(async () => {
   await Promise.all(recorders.splice(0).map((recorder) => recorder.stopRecording()));
-  vi.restoreAllMocks();
-  world.remove();
 });
 
 const devices = (...names: string[]) => names.map((name) => ` D  ${name}  capture\n`).join('');

@@ -9,10 +9,11 @@ import {
   type WhisperCliContext,
 } from '../../../../src/main/detached/whisper/whisperCliTranscriber.js';
 import { makeSpeechClip } from '../../../fixtures/speech.js';
-import { makeStandinWorld, STANDIN_PROGRAMS, type StandinWorld } from '../programStandins.js';
+import { useStandinWorld, STANDIN_PROGRAMS, type StandinWorld } from '../programStandins.js';
 import { PCM_16K_MONO, probeAudio } from '../wavFiles.js';
 
 let world: StandinWorld;
+useStandinWorld((made) => (world = made));
 let clip: Buffer;
 let program: string;
 let model: string;
@@ -23,8 +24,6 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  world = makeStandinWorld();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
   program = join(world.dir, 'whisper', 'bin', 'whisper-cli');
   world.placeProgram(program, 'whisper-cli');
   model = join(world.places().cwd, 'resources', 'models', 'ggml-base.en.bin');
@@ -35,8 +34,6 @@ beforeEach(() => {
 afterEach(() => {
   // After every call, whatever its outcome, its temporary folder is gone.
   expect(readdirSync(join(world.dir, 'tmp'))).toEqual([]);
-  vi.restoreAllMocks();
-  world.remove();
 });
 
 function context(settings: Record<string, string> = {}): WhisperCliContext {

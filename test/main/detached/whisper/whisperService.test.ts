@@ -1,22 +1,15 @@
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NOT_FOUND_MESSAGE, WhisperService, whisperArguments } from '../../../../src/main/detached/whisper/whisperService.js';
 import { makeSpeechClip } from '../../../fixtures/speech.js';
-import { makeStandinWorld, type StandinWorld } from '../programStandins.js';
+import { useStandinWorld, type StandinWorld } from '../programStandins.js';
 import { PCM_16K_MONO, probeAudio } from '../wavFiles.js';
 
 let world: StandinWorld;
+useStandinWorld((made) => (world = made));
 
-beforeEach(() => {
-  world = makeStandinWorld();
-  for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  world.remove();
-});
 
 function placeModel(folder: string): string {
   const model = join(folder, 'models', 'ggml-base.en.bin');
