@@ -5,7 +5,6 @@
 import { homedir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { perUserFolderName } from '../../config/perUserFolder.js';
 import type { ProgramEnv } from './searchPath.js';
 
 export interface ProgramPlaces {
@@ -24,6 +23,11 @@ export interface ProgramPlaces {
 
 /** src/main/detached/process (or its build under dist/) lies four levels below the application's root. */
 const CODE_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..', '..');
+
+/** The per-user folder's name: installed builds and development runs keep apart (as the program's own start-up does). */
+function perUserFolderName(packaged: boolean): string {
+  return packaged ? 'Tavrin' : 'Tavrin Dev';
+}
 
 function systemAppDataDir(env: ProgramEnv, platform: NodeJS.Platform): string {
   if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');

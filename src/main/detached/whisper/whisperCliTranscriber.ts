@@ -7,7 +7,6 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { errorText } from '../../../shared/errorText.js';
-import { readNumberSetting, readSetting } from '../../config/envSettings.js';
 import { defaultProgramPlaces, type ProgramPlaces } from '../process/programPlaces.js';
 import { runProgram } from '../process/runProgram.js';
 import { fileExists, hasPathPart, type ProgramEnv } from '../process/searchPath.js';
@@ -48,7 +47,9 @@ interface Limit {
 
 /** A limit from the environment; an absent, empty or non-numeric value takes the default. */
 export function readLimit(key: string, fallback: number, floor: number, env: ProgramEnv): Limit {
-  const configured = readNumberSetting(key, fallback, env);
+  const text = env[key]?.trim();
+  const value = text ? Number(text) : Number.NaN;
+  const configured = Number.isFinite(value) ? value : fallback;
   return { configured, applied: Math.max(floor, configured) };
 }
 
@@ -65,7 +66,7 @@ export function resolveResourcePath(places: ProgramPlaces, ...parts: string[]): 
 
 export function resolveWhisperCli(places: ProgramPlaces, env: ProgramEnv): string {
   const program = places.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli';
-  const configured = readSetting('WHISPER_CLI_PATH', env);
+  const configured = env.WHISPER_CLI_PATH;
   const candidates = [configured, resolveResourcePath(places, 'resources', 'bin', program), resolveResourcePath(places, 'bin', program)];
   return candidates.find((candidate): candidate is string => !!candidate && fileExists(candidate)) ?? program;
 }

@@ -25,6 +25,7 @@ export const UNKNOWN_SPEAKER = 'Unknown';
 
 const TIME = String.raw`(?:(\d{2,}):)?(\d{2}):(\d{2})\.(\d{3})`;
 const TIME_BRACKET = new RegExp(String.raw`\[${TIME}\s*-->\s*${TIME}\]`);
+// eslint-disable-next-line no-control-regex -- the escape character is what a colour code begins with
 const COLOUR_CODE = /\x1b\[[0-9;]*m/g;
 /** "SPEAKER_01:", "[SPEAKER_00]", ... */
 const SPEAKER_LABEL = /^\[?SPEAKER_(\d+)\]?:?\s*/;

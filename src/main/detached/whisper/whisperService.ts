@@ -136,7 +136,7 @@ export class WhisperService {
     try {
       return parseWhisperOutput(outcome.stdout);
     } catch (error) {
-      throw new Error(`Failed to parse whisper output: ${errorText(error)}`);
+      throw new Error(`Failed to parse whisper output: ${errorText(error)}`, { cause: error });
     }
   }
 
@@ -156,8 +156,8 @@ export class WhisperService {
     if (!(await isWavFile(inputPath).catch(() => false))) throw startFailure;
     try {
       await copyFile(inputPath, outputPath);
-    } catch {
-      throw startFailure;
+    } catch (error) {
+      throw new Error(startFailure.message, { cause: error });
     }
   }
 }
