@@ -14,7 +14,6 @@ import { useStandinWorld, type StandinWorld } from '../programStandins.js';
 
 let world: StandinWorld;
 useStandinWorld((made) => (world = made));
-const quick = { probeMs: 400, detectMs: 1_500, listMs: 1_500 };
 
 
 describe('finding FFmpeg', () => {
@@ -27,10 +26,10 @@ describe('finding FFmpeg', () => {
     const places = world.places();
     const emptyPath = join(world.dir, 'empty');
     mkdirSync(emptyPath);
-    world.placeProgram(join(places.cwd, 'ffmpeg.exe'), 'ffmpeg', { version: { delayMs: 1_000 } });
+    world.placeProgram(join(places.cwd, 'ffmpeg.exe'), 'ffmpeg', { version: { delayMs: 5_000 } });
     world.placeProgram(join(places.userDataDir, 'ffmpeg.exe'), 'ffmpeg');
     const env = { ...world.env, PATH: emptyPath };
-    await expect(findFfmpeg(places, { env, limits: { ...DEFAULT_FFMPEG_LIMITS, ...quick } })).resolves.toBe(join(places.userDataDir, 'ffmpeg.exe'));
+    await expect(findFfmpeg(places, { env, limits: { ...DEFAULT_FFMPEG_LIMITS, probeMs: 1_500 } })).resolves.toBe(join(places.userDataDir, 'ffmpeg.exe'));
     expect(world.invocations('ffmpeg').map((entry) => entry.args)).toEqual([['-version'], ['-version']]);
   });
 
@@ -64,10 +63,10 @@ describe('choosing the input', () => {
   const deviceTable = (...names: string[]) => ` D  lavfi  Libavfilter virtual input device\n${names.map((name) => ` D  ${name}  some device`).join('\n')}\n`;
   const quoted = (...names: string[]) => names.map((name) => `[wasapi @ 01]  "${name}"`).join('\n');
 
-  async function recorderWith(script: object): Promise<ContinuousRecorder> {
+  async function recorderWith(script: object, listMs = DEFAULT_FFMPEG_LIMITS.listMs): Promise<ContinuousRecorder> {
     world.ffmpegScript(script);
     const whisperService = new WhisperService({ places: world.places(), env: world.env });
-    const recorder = new ContinuousRecorder({ env: world.env, places: world.places(), tempDir: join(world.dir, 'segments'), whisperService, ffmpegLimits: quick });
+    const recorder = new ContinuousRecorder({ env: world.env, places: world.places(), tempDir: join(world.dir, 'segments'), whisperService, ffmpegLimits: { listMs } });
     await recorder.discovery;
     return recorder;
   }
@@ -123,8 +122,7 @@ describe('choosing the input', () => {
   });
 
   it('takes a listing that outlasts its limit as empty', async () => {
-    await expect(
-      selectWith({ devices: { stdout: deviceTable('dshow') }, list: { dshow: { stderr: 'DirectShow audio devices\n "Mic"', hang: true } } }),
-    ).rejects.toThrow(NO_INPUT_MESSAGE);
+    const recorder = await recorderWith({ devices: { stdout: deviceTable('dshow') }, list: { dshow: { stderr: 'DirectShow audio devices\n "Mic"', hang: true } } }, 1_000);
+    await expect(recorder.ensureInputSelection()).rejects.toThrow(NO_INPUT_MESSAGE);
   });
 });

@@ -44,7 +44,6 @@ async function makeRecorder(options: ContinuousRecorderOptions & { whisper?: boo
     tempDir: join(world.dir, 'segments'),
     whisperService: new WhisperService({ places, env: world.env }),
     segmentDurationMs: 1_500,
-    ffmpegLimits: { probeMs: 1_500, detectMs: 1_500, listMs: 1_500 },
     ...options,
   });
   recorders.push(recorder);
@@ -141,7 +140,7 @@ describe('recording continuously in segments', () => {
 
   it('keeps 20 finished segments: the 21st announces 21, then the oldest goes with its files', async () => {
     world.ffmpegScript({ devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic') }, record: { dshow: [{ speech }] } });
-    const { recorder, heard, next } = await makeRecorder({ segmentDurationMs: 60_000, ffmpegLimits: {} });
+    const { recorder, heard, next } = await makeRecorder({ segmentDurationMs: 60_000 });
     await recorder.startRecording();
     while (heard.filter((event) => event.name === 'transcription-update').length < 21) await recorder.rotateSegment();
     const updates = heard.filter((event) => event.name === 'transcription-update').map((event) => event.payload as RecorderEvents['transcription-update'][0]);
