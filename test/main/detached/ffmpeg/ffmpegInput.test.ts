@@ -26,10 +26,10 @@ describe('finding FFmpeg', () => {
     const places = world.places();
     const emptyPath = join(world.dir, 'empty');
     mkdirSync(emptyPath);
-    world.placeProgram(join(places.cwd, 'ffmpeg.exe'), 'ffmpeg', { version: { delayMs: 5_000 } });
+    world.placeProgram(join(places.cwd, 'ffmpeg.exe'), 'ffmpeg', { version: { delayMs: 4_000 } });
     world.placeProgram(join(places.userDataDir, 'ffmpeg.exe'), 'ffmpeg');
     const env = { ...world.env, PATH: emptyPath };
-    await expect(findFfmpeg(places, { env, limits: { ...DEFAULT_FFMPEG_LIMITS, probeMs: 1_500 } })).resolves.toBe(join(places.userDataDir, 'ffmpeg.exe'));
+    await expect(findFfmpeg(places, { env, limits: DEFAULT_FFMPEG_LIMITS })).resolves.toBe(join(places.userDataDir, 'ffmpeg.exe'));
     expect(world.invocations('ffmpeg').map((entry) => entry.args)).toEqual([['-version'], ['-version']]);
   });
 

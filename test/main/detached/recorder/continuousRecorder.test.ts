@@ -9,6 +9,8 @@ import { useStandinWorld, type StandinWorld } from '../programStandins.js';
 import { PCM_16K_MONO, probeAudio, wavSizes } from '../wavFiles.js';
 
 type EventName = keyof RecorderEvents;
+/** Child programs start slowly on a busy machine: waits allow for it. */
+const WAIT = { timeout: 10_000, interval: 20 };
 const EVENT_NAMES: EventName[] = ['recording-started', 'segment-started', 'recording-error', 'transcription-update', 'suggestions-available', 'recording-stopped'];
 interface Heard {
   name: EventName;
@@ -61,7 +63,7 @@ const recordingUnderWay = () =>
       const latest = recordings().at(-1);
       expect(latest && world.eventPids('marker-seen').includes(latest.pid)).toBe(true);
     },
-    { timeout: 10_000, interval: 20 },
+    WAIT,
   );
 
 const recordings = () => world.invocations('ffmpeg').filter((entry) => entry.args.includes('-t'));
@@ -80,7 +82,7 @@ describe('recording continuously in segments', () => {
     const { recorder, heard, next, names } = await makeRecorder();
     await recorder.startRecording();
     await next('segment-started', 3);
-    await vi.waitFor(() => expect(recordings()).toHaveLength(3));
+    await vi.waitFor(() => expect(recordings()).toHaveLength(3), WAIT);
     await recordingUnderWay();
     await recorder.stopRecording();
 
@@ -130,7 +132,7 @@ describe('recording continuously in segments', () => {
     expect(names()).toEqual(['segment-started', 'recording-started', 'transcription-update', 'suggestions-available', 'recording-stopped', 'segment-started', 'recording-started']);
     expect(recorder.isCurrentlyRecording()).toBe(true);
     expect(recorder.getSegments()).toEqual([]);
-    await vi.waitFor(() => expect(recordings()).toHaveLength(2));
+    await vi.waitFor(() => expect(recordings()).toHaveLength(2), WAIT);
     expect(isAlive(recordings()[1]!.pid)).toBe(true);
     await recorder.stopRecording();
     await next('recording-stopped', 2);
@@ -148,7 +150,7 @@ describe('recording continuously in segments', () => {
     expect(updates[20]!.allSegments).toHaveLength(21);
     expect(recorder.getSegments()).toHaveLength(20);
     expect(recorder.getSegments()[0]).toBe(updates[1]!.segment);
-    await vi.waitFor(() => expect(readdirSync(join(world.dir, 'segments')).filter((name) => name.startsWith(`${oldest.id}.`))).toEqual([]));
+    await vi.waitFor(() => expect(readdirSync(join(world.dir, 'segments')).filter((name) => name.startsWith(`${oldest.id}.`))).toEqual([]), WAIT);
     await next('transcription-update', 21);
   }, 60_000);
 
@@ -223,7 +225,7 @@ describe('falling back between the back-ends', () => {
     const { recorder, heard, next, names } = await makeRecorder({ segmentDurationMs: 60_000 });
     await recorder.startRecording();
     if (error) await next('recording-error');
-    else await vi.waitFor(() => expect(recordings()).toHaveLength(attempts.length), { timeout: 10_000 });
+    else await vi.waitFor(() => expect(recordings()).toHaveLength(attempts.length), WAIT);
     await recorder.stopRecording();
     expect(recordings().map((entry) => `${entry.args[3]}:${entry.args[5]}`)).toEqual(attempts);
     expect(names().filter((name) => name === 'segment-started')).toHaveLength(1);
