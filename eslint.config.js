@@ -18,4 +18,9 @@ export default tseslint.config(
     files: ['scripts/**/*.js', '*.config.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
+  {
+    // The stand-in programs the tests run in place of FFmpeg and whisper-cli: plain Node scripts.
+    files: ['test/standins/programs/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', setTimeout: 'readonly', setInterval: 'readonly' } },
+  },
 );

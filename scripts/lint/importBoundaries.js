@@ -6,6 +6,9 @@ import { dirname, posix, relative, resolve, sep } from 'node:path';
 
 const MAIN_SHARED = new Set(['host', 'bridge', 'config', 'backend', 'settings']);
 const PAGE_SHARED = new Set(['bridge', 'store', 'styles', 'frame', 'layout', 'panels']);
+/** The detached modules' own shared folder (the one way they run child programs), and what each module builds on. */
+const DETACHED_SHARED = new Set(['process']);
+const DETACHED_BUILDS_ON = { recorder: new Set(['ffmpeg', 'whisper', 'learning']) };
 
 /** The side and folder of a file under src/: { side: 'main' | 'renderer' | 'preload' | 'shared', area, sub }. */
 function placeOf(file, srcRoot) {
@@ -21,7 +24,9 @@ function refusal(from, to) {
   if (from.side !== to.side) return `${from.side} code does not import ${to.side} code`;
   if (from.side === 'preload') return null;
   if (from.area === to.area) {
-    if (from.area === 'detached' && from.sub !== to.sub) return 'a detached module imports only its own folder';
+    if (from.area === 'detached' && from.sub !== to.sub && !DETACHED_SHARED.has(to.sub) && !DETACHED_BUILDS_ON[from.sub]?.has(to.sub)) {
+      return 'a detached module imports only its own folder';
+    }
     return null;
   }
   if (from.area === 'app' || from.area === undefined) return null;

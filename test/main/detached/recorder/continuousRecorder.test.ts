@@ -1,0 +1,255 @@
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContinuousRecorder, type ContinuousRecorderOptions } from '../../../../src/main/detached/recorder/continuousRecorder.js';
+import type { RecorderEvents } from '../../../../src/main/detached/recorder/recorderRecords.js';
+import { WhisperService } from '../../../../src/main/detached/whisper/whisperService.js';
+import { makeSpeechClip } from '../../../fixtures/speech.js';
+import { useStandinWorld, type StandinWorld } from '../programStandins.js';
+import { PCM_16K_MONO, probeAudio, wavSizes } from '../wavFiles.js';
+
+type EventName = keyof RecorderEvents;
+/** Child programs start slowly on a busy machine: waits allow for it. */
+const WAIT = { timeout: 10_000, interval: 20 };
+const EVENT_NAMES: EventName[] = ['recording-started', 'segment-started', 'recording-error', 'transcription-update', 'suggestions-available', 'recording-stopped'];
+interface Heard {
+  name: EventName;
+  payload: unknown;
+}
+
+let world: StandinWorld;
+useStandinWorld((made) => (world = made));
+let speech: string;
+const recorders: ContinuousRecorder[] = [];
+
+beforeEach(() => {
+  speech = makeSpeechClip([{ say: 'what is kubernetes' }]).path;
+  world.whisperScript({ stdout: '\n[00:00:00.000 --> 00:00:01.500]  \x1b[38;5;196m what is\x1b[0m\x1b[38;5;40m kubernetes\x1b[0m\n' });
+});
+afterEach(async () => {
+  await Promise.all(recorders.splice(0).map((recorder) => recorder.stopRecording()));
+});
+
+const devices = (...names: string[]) => names.map((name) => ` D  ${name}  capture\n`).join('');
+const dshowList = (...names: string[]) => ({ stderr: `[dshow @ 01] DirectShow audio devices\n${names.map((name) => `[dshow @ 01]  "${name}"\n`).join('')}` });
+const wasapiList = (...names: string[]) => ({ stderr: `[wasapi @ 01] WASAPI input devices\n${names.map((name) => `[wasapi @ 01]  "${name}"\n`).join('')}` });
+
+async function makeRecorder(options: ContinuousRecorderOptions & { whisper?: boolean } = {}) {
+  const places = world.places();
+  if (options.whisper !== false) {
+    mkdirSync(join(places.cwd, 'models'));
+    writeFileSync(join(places.cwd, 'models', 'ggml-base.en.bin'), 'ggml stand-in model');
+  }
+  const recorder = new ContinuousRecorder({
+    env: world.env,
+    places,
+    tempDir: join(world.dir, 'segments'),
+    whisperService: new WhisperService({ places, env: world.env }),
+    segmentDurationMs: 1_500,
+    ...options,
+  });
+  recorders.push(recorder);
+  const heard: Heard[] = [];
+  for (const name of EVENT_NAMES) recorder.on(name, (...payload: unknown[]) => heard.push({ name, payload: payload[0] }));
+  await recorder.discovery;
+  const next = (name: EventName, count = 1) => vi.waitFor(() => expect(heard.filter((event) => event.name === name).length).toBeGreaterThanOrEqual(count), { timeout: 15_000, interval: 20 });
+  return { recorder, heard, next, names: () => heard.map((event) => event.name) };
+}
+
+/** Waits until the latest recording has opened its file (a stop before that leaves no file). */
+const recordingUnderWay = () =>
+  vi.waitFor(
+    () => {
+      const latest = recordings().at(-1);
+      expect(latest && world.eventPids('marker-seen').includes(latest.pid)).toBe(true);
+    },
+    WAIT,
+  );
+
+const recordings = () => world.invocations('ffmpeg').filter((entry) => entry.args.includes('-t'));
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('recording continuously in segments', () => {
+  it('records, transcribes and announces 1.5 s segments, and leaves no child and no stray file after the stop', async () => {
+    world.ffmpegScript({ devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Microphone Array (USB)') }, record: { dshow: [{ speech, realtime: true }] } });
+    const { recorder, heard, next, names } = await makeRecorder();
+    await recorder.startRecording();
+    await next('segment-started', 3);
+    await vi.waitFor(() => expect(recordings()).toHaveLength(3), WAIT);
+    await recordingUnderWay();
+    await recorder.stopRecording();
+
+    expect(names().join(' ')).toMatch(
+      /^segment-started recording-started (transcription-update suggestions-available segment-started ){2,}transcription-update suggestions-available recording-stopped$/,
+    );
+    const listed = recorder.getSegments();
+    expect(listed.length).toBeGreaterThanOrEqual(3);
+    for (const segment of listed) {
+      expect(probeAudio(segment.filePath)).toEqual(PCM_16K_MONO);
+      const sizes = wavSizes(segment.filePath);
+      expect(sizes.riffSize).toBe(sizes.fileSize - 8);
+      expect(segment).toMatchObject({ speaker: 'Unknown', transcription: [{ text: 'what is kubernetes', start: 0, end: 1_500, speaker: 'Unknown' }] });
+      expect(segment.endTime).toBeGreaterThan(segment.startTime);
+    }
+    // Whole segments but the last, which the stop cut short: 1.5 s of 16 kHz 16-bit mono.
+    for (const segment of listed.slice(0, -1)) expect(wavSizes(segment.filePath).dataBytes).toBe(48_000);
+    const suggestions = heard.filter((event) => event.name === 'suggestions-available').map((event) => event.payload);
+    expect(suggestions[0]).toEqual({ segment: listed[0], suggestions: ['Learn more about kubernetes'] });
+
+    const [first] = recordings();
+    expect(first?.args).toEqual(['-hide_banner', '-y', '-f', 'dshow', '-i', 'audio=Microphone Array (USB)', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-t', '1.5', listed[0]?.filePath]);
+    expect(world.invocations('whisper-cli').map((entry) => entry.args[3])).toEqual(listed.map((segment) => segment.filePath));
+    // The stop's SIGTERM makes FFmpeg exit with 255: a stop, not a failure and not a fallback.
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^\[ContinuousRecorder\] FFmpeg exited with code 255 \(dshow\)/));
+    expect(names()).not.toContain('recording-error');
+    expect(recordings()).toHaveLength(listed.length);
+
+    expect(recorder.ffmpegProcess).toBeNull();
+    expect(world.invocations().filter((entry) => isAlive(entry.pid))).toEqual([]);
+    const expectedFiles = listed.flatMap((segment) => [`${segment.id}.wav`, `${segment.id}.wav.json`]);
+    expect(readdirSync(join(world.dir, 'segments')).sort()).toEqual(expectedFiles.sort());
+
+    expect(recorder.getAllTranscription().split('\n')).toEqual(listed.map(() => '[Unknown]: what is kubernetes'));
+    expect(recorder.getRecentContext(60)).toMatchObject({ segments: listed, recentText: listed.map(() => 'Unknown: what is kubernetes').join(' ') });
+    expect(recorder.getRecentContext(0).segments).toEqual([]);
+  });
+
+  it('finishes a pending stop before a start made meanwhile, which begins afresh', async () => {
+    world.ffmpegScript({ devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic') }, record: { dshow: [{ speech, realtime: true }] } });
+    const { recorder, next, names } = await makeRecorder({ segmentDurationMs: 60_000 });
+    await recorder.startRecording();
+    await recordingUnderWay();
+    const stopping = recorder.stopRecording();
+    const starting = recorder.startRecording();
+    await Promise.all([stopping, starting]);
+    expect(names()).toEqual(['segment-started', 'recording-started', 'transcription-update', 'suggestions-available', 'recording-stopped', 'segment-started', 'recording-started']);
+    expect(recorder.isCurrentlyRecording()).toBe(true);
+    expect(recorder.getSegments()).toEqual([]);
+    await vi.waitFor(() => expect(recordings()).toHaveLength(2), WAIT);
+    expect(isAlive(recordings()[1]!.pid)).toBe(true);
+    await recorder.stopRecording();
+    await next('recording-stopped', 2);
+    expect(world.invocations().filter((entry) => isAlive(entry.pid))).toEqual([]);
+    expect(recorder.isCurrentlyRecording()).toBe(false);
+  });
+
+  it('keeps 20 finished segments: the 21st announces 21, then the oldest goes with its files', async () => {
+    world.ffmpegScript({ devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic') }, record: { dshow: [{ speech }] } });
+    const { recorder, heard, next } = await makeRecorder({ segmentDurationMs: 60_000 });
+    await recorder.startRecording();
+    while (heard.filter((event) => event.name === 'transcription-update').length < 21) await recorder.rotateSegment();
+    const updates = heard.filter((event) => event.name === 'transcription-update').map((event) => event.payload as RecorderEvents['transcription-update'][0]);
+    const oldest = updates[0]!.segment;
+    expect(updates[20]!.allSegments).toHaveLength(21);
+    expect(recorder.getSegments()).toHaveLength(20);
+    expect(recorder.getSegments()[0]).toBe(updates[1]!.segment);
+    await vi.waitFor(() => expect(readdirSync(join(world.dir, 'segments')).filter((name) => name.startsWith(`${oldest.id}.`))).toEqual([]), WAIT);
+    await next('transcription-update', 21);
+  }, 60_000);
+
+  it('runs, rotates and stops without FFmpeg, and lists untranscribed segments without Whisper', async () => {
+    const { recorder, names } = await makeRecorder({ env: { ...world.env, PATH: join(world.dir, 'empty') }, whisper: false });
+    expect(recorder.ffmpegPath).toBeNull();
+    await recorder.startRecording();
+    await recorder.rotateSegment();
+    await recorder.stopRecording();
+    expect(names()).toEqual(['recording-started', 'transcription-update', 'transcription-update', 'recording-stopped']);
+    expect(recorder.getSegments().map((segment) => [segment.transcription, segment.speaker])).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
+    ]);
+    expect(console.error).toHaveBeenCalledWith('[ContinuousRecorder] Cannot start segment: FFmpeg not available');
+  });
+
+  it('fails a start when no input is offered, and is back to not recording', async () => {
+    world.ffmpegScript({ devices: { stdout: devices('wasapi', 'dshow') } });
+    const { recorder, names } = await makeRecorder();
+    await expect(recorder.startRecording()).rejects.toThrow('No supported audio input backend/device available');
+    expect(recorder.isCurrentlyRecording()).toBe(false);
+    expect(recorder.currentSegment).toBeNull();
+    expect(names()).toEqual([]);
+  });
+});
+
+describe('falling back between the back-ends', () => {
+  const quickFailure = { stderr: 'Could not open audio device\n', exitCode: 1 };
+  const dshowMissing = { stderr: '[dshow @ 01] Could not find audio only device with name [Mic] among source devices of type audio.\naudio=Mic: I/O error\n', exitCode: 1 };
+  const recorded = { speech };
+
+  it.each([
+    [
+      'a named WASAPI device that fails quickly is tried under DirectShow by the same name',
+      { devices: { stdout: devices('wasapi', 'dshow') }, list: { wasapi: wasapiList('Mic (USB)') }, record: { wasapi: [quickFailure], dshow: [recorded] } },
+      ['wasapi:Mic (USB)', 'dshow:audio=Mic (USB)'],
+      null,
+    ],
+    [
+      'the WASAPI default that fails quickly is tried on the first DirectShow device',
+      { devices: { stdout: devices('wasapi') }, list: { wasapi: wasapiList('Speakers'), dshow: dshowList('Line 1', 'Line 2') }, record: { wasapi: [quickFailure], dshow: [recorded] } },
+      ['wasapi:default', 'dshow:audio=Line 1'],
+      null,
+    ],
+    [
+      'with no DirectShow device to fall back on, the error carries the failed attempt\u2019s output',
+      { devices: { stdout: devices('wasapi') }, list: { wasapi: wasapiList('Speakers') }, record: { wasapi: [quickFailure] } },
+      ['wasapi:default'],
+      { format: 'dshow', code: 1, stderr: quickFailure.stderr },
+    ],
+    [
+      'a DirectShow device not found is retried as the WASAPI default when WASAPI is offered',
+      { devices: { stdout: devices('dshow', 'wasapi') }, list: { dshow: dshowList('Mic') }, record: { dshow: [dshowMissing], wasapi: [recorded] } },
+      ['dshow:audio=Mic', 'wasapi:default'],
+      null,
+    ],
+    [
+      'a DirectShow device not found without WASAPI is an error',
+      { devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic') }, record: { dshow: [dshowMissing] } },
+      ['dshow:audio=Mic'],
+      { format: 'dshow', code: 1, stderr: dshowMissing.stderr },
+    ],
+    [
+      'no segment makes more than three attempts',
+      { devices: { stdout: devices('dshow', 'wasapi') }, list: { dshow: dshowList('Mic') }, record: { dshow: [dshowMissing], wasapi: [quickFailure] } },
+      ['dshow:audio=Mic', 'wasapi:default', 'dshow:audio=Mic'],
+      { format: 'dshow', code: 1, stderr: dshowMissing.stderr },
+    ],
+  ])('%s', async (_, script, attempts, error) => {
+    world.ffmpegScript(script);
+    const { recorder, heard, next, names } = await makeRecorder({ segmentDurationMs: 60_000 });
+    await recorder.startRecording();
+    if (error) await next('recording-error');
+    else await vi.waitFor(() => expect(recordings()).toHaveLength(attempts.length), WAIT);
+    await recorder.stopRecording();
+    expect(recordings().map((entry) => `${entry.args[3]}:${entry.args[5]}`)).toEqual(attempts);
+    expect(names().filter((name) => name === 'segment-started')).toHaveLength(1);
+    expect(heard.find((event) => event.name === 'recording-error')?.payload ?? null).toEqual(error && { segmentId: expect.stringMatching(/^segment_\d+$/), ...error });
+  });
+
+  it('records on the DirectShow device name as it stands, and refuses a name FFmpeg would split', async () => {
+    world.ffmpegScript({ devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic: USB=2') } });
+    const { recorder, next, heard } = await makeRecorder({ segmentDurationMs: 60_000 });
+    await recorder.startRecording();
+    await next('recording-error');
+    expect(heard.find((event) => event.name === 'recording-error')?.payload).toMatchObject({
+      format: 'dshow',
+      error: 'DirectShow device name holds ":" or "=" and cannot be recorded: Mic: USB=2',
+    });
+    expect(recordings()).toEqual([]);
+  });
+
+  it('takes a WASAPI end after 2 s as an error, not a fallback', async () => {
+    world.ffmpegScript({ devices: { stdout: devices('wasapi') }, list: { wasapi: wasapiList('Mic') }, record: { wasapi: [{ ...quickFailure, delayMs: 2_300 }] } });
+    const { recorder, next, heard } = await makeRecorder({ segmentDurationMs: 60_000 });
+    await recorder.startRecording();
+    await next('recording-error');
+    expect(heard.find((event) => event.name === 'recording-error')?.payload).toMatchObject({ format: 'wasapi', code: 1, stderr: quickFailure.stderr });
+    expect(recordings()).toHaveLength(1);
+  });
+});
