@@ -243,6 +243,7 @@ export const bridge = {
     quit: message('app:quit', nothing),
     getConfig: request<PageConfig>('app:get-config', nothing, () => ({
       SERVER_BASE_URL: '',
+      WEB_SITE_URL: '',
       ALLOWED_DEVICE_TOKEN: '',
       OPENAI_API_KEY: '',
     })),

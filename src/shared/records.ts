@@ -89,6 +89,8 @@ export interface MeetingFileReadResult {
  */
 export interface PageConfig {
   SERVER_BASE_URL: string;
+  /** The product's web site, whose device-login page the welcome panel shows. */
+  WEB_SITE_URL: string;
   ALLOWED_DEVICE_TOKEN: string;
   OPENAI_API_KEY: string;
 }

@@ -1,9 +1,7 @@
-/**
- * The product's web site, fixed when the program is built. Its device-login page is where the web login sends the
- * user when no other login page is configured, and the address the welcome panel shows and copies.
- */
-export const WEB_SITE_URL = 'https://tavrin.app';
-
+/** The device-login page's path on the product's web site: the web login's default page and the welcome panel's link. */
 export const DEVICE_LOGIN_PATH = '/auth/device';
 
-export const DEVICE_LOGIN_PAGE_URL = `${WEB_SITE_URL}${DEVICE_LOGIN_PATH}`;
+/** The device-login page of a web site: the site's address followed by the path. */
+export function deviceLoginPageUrl(webSite: string): string {
+  return `${webSite.trim().replace(/\/+$/, '')}${DEVICE_LOGIN_PATH}`;
+}

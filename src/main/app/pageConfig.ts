@@ -4,15 +4,17 @@ import { maskSecret } from '../../shared/mask.js';
 import type { PageConfig } from '../../shared/records.js';
 import { noPayload, type BridgeRegistry } from '../bridge/bridgeRegistry.js';
 import { readSetting, type SettingsEnv } from '../config/envSettings.js';
+import { readWebSiteUrl } from '../config/webSite.js';
 
-export function pageConfig(env: SettingsEnv = process.env): PageConfig {
+export function pageConfig(env: SettingsEnv): PageConfig {
   return {
     SERVER_BASE_URL: readSetting('SERVER_BASE_URL', env) ?? '',
+    WEB_SITE_URL: readWebSiteUrl(env),
     ALLOWED_DEVICE_TOKEN: maskSecret(readSetting('ALLOWED_DEVICE_TOKEN', env)),
     OPENAI_API_KEY: maskSecret(readSetting('OPENAI_API_KEY', env)),
   };
 }
 
-export function registerPageConfig(registry: BridgeRegistry, env: SettingsEnv = process.env): void {
+export function registerPageConfig(registry: BridgeRegistry, env: SettingsEnv): void {
   registry.registerRequest(bridge.app.getConfig, noPayload, () => pageConfig(env));
 }

@@ -3,6 +3,9 @@
 /** The backend the program talks to unless the configuration names another. */
 export const DEFAULT_SERVER_BASE_URL = 'https://api.tavrin.app';
 
+/** The product's web site (its device-login page, the second device-token verifier), unless WEB_SITE_URL names another. */
+export const DEFAULT_WEB_SITE_URL = 'https://tavrin.app';
+
 /** The hosting domain earlier builds placed the backend on; addresses on it are replaced by the default. */
 export const RETIRED_HOSTING_DOMAIN = 'workers.dev';
 

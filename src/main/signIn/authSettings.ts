@@ -4,11 +4,11 @@
  */
 import { DEFAULT_SERVER_BASE_URL } from '../config/buildSettings.js';
 import { readNumberSetting, readSetting } from '../config/envSettings.js';
-import { WEB_SITE_URL } from '../../shared/webSite.js';
+import { readWebSiteUrl } from '../config/webSite.js';
 
 
-/** The second device-token verifier on the product's web site, which also serves the web sign-in page. */
-export const DEFAULT_DEVICE_VERIFY_URL = `${WEB_SITE_URL}/api/device-token/verify`;
+/** The second device-token verifier's path on the product's web site, which also serves the web sign-in page. */
+const DEVICE_VERIFY_PATH = '/api/device-token/verify';
 
 /** How long one sign-in request (backend, second verifier or sign-in session) may take before it counts as no reply. */
 export const DEFAULT_AUTH_REQUEST_TIMEOUT_MS = 15_000;
@@ -24,7 +24,7 @@ export function getDeviceToken(): string {
 }
 
 export function getDeviceVerifyUrl(): string {
-  return readSetting('DEVICE_VERIFY_URL', process.env) ?? DEFAULT_DEVICE_VERIFY_URL;
+  return readSetting('DEVICE_VERIFY_URL', process.env) ?? `${readWebSiteUrl(process.env).replace(/\/+$/, '')}${DEVICE_VERIFY_PATH}`;
 }
 
 export interface SupabaseSettings {

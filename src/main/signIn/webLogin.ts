@@ -4,7 +4,8 @@
  * page's `auth.openWebLogin` that keeps the overlay click-through while the user works in the browser underneath.
  */
 import { bridge } from '../../shared/bridge.js';
-import { DEVICE_LOGIN_PAGE_URL, DEVICE_LOGIN_PATH } from '../../shared/webSite.js';
+import { DEVICE_LOGIN_PATH, deviceLoginPageUrl } from '../../shared/webSite.js';
+import { readWebSiteUrl } from '../config/webSite.js';
 import { readSetting, type SettingsEnv } from '../config/envSettings.js';
 import { extractQueryToken } from './deepLinks.js';
 import type { EventQueue } from '../bridge/eventQueue.js';
@@ -26,7 +27,7 @@ export const CLIPBOARD_LINK_PREFIX = 'tavrin://auth?';
  */
 export function webLoginPageAddress(env: SettingsEnv): string {
   const base = readSetting('SERVER_BASE_URL', env) ?? '';
-  const address = readSetting('WEB_LOGIN_URL', env) ?? (base ? new URL(DEVICE_LOGIN_PATH, base).href : DEVICE_LOGIN_PAGE_URL);
+  const address = readSetting('WEB_LOGIN_URL', env) ?? (base ? new URL(DEVICE_LOGIN_PATH, base).href : deviceLoginPageUrl(readWebSiteUrl(env)));
   const url = new URL(address);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`The web login page must be an http or https address, not ${url.protocol}`);

@@ -4,7 +4,7 @@ import type { PageConfig } from '../../shared/records.js';
 
 export type RendererConfig = PageConfig;
 
-const EMPTY: RendererConfig = { SERVER_BASE_URL: '', ALLOWED_DEVICE_TOKEN: '', OPENAI_API_KEY: '' };
+const EMPTY: RendererConfig = { SERVER_BASE_URL: '', WEB_SITE_URL: '', ALLOWED_DEVICE_TOKEN: '', OPENAI_API_KEY: '' };
 
 let loading: Promise<RendererConfig> | null = null;
 
@@ -21,6 +21,7 @@ export function loadRendererConfig(): Promise<RendererConfig> {
     }
     return {
       SERVER_BASE_URL: text(reply.SERVER_BASE_URL),
+      WEB_SITE_URL: text(reply.WEB_SITE_URL),
       ALLOWED_DEVICE_TOKEN: text(reply.ALLOWED_DEVICE_TOKEN),
       OPENAI_API_KEY: text(reply.OPENAI_API_KEY),
     };

@@ -3,7 +3,7 @@ import { quitApp } from '../frame/windowControls.js';
 import { disableClickThrough, leaveControl } from '../layout/clickThrough.js';
 import { useOverlayStore } from '../store/overlayStore.js';
 import { PillButton, TextInput } from '../styles/elements.js';
-import { copyDeviceLoginLink, DEVICE_LOGIN_PAGE } from './deviceLoginLink.js';
+import { copyDeviceLoginLink, useDeviceLoginPage } from './deviceLoginLink.js';
 import { handleLoginButtonClick, handleLoginEmailKeyDown, setLoginEmail } from './emailSignIn.js';
 
 const Subtitle = styled.div`
@@ -84,6 +84,7 @@ const Footer = styled.div`
 /** What a signed-out user reads and works in the WelcomePanel. */
 export function WelcomeContent() {
   const loginEmail = useOverlayStore((state) => state.loginEmail);
+  const deviceLoginPage = useDeviceLoginPage();
   return (
     <>
       <Subtitle>Your on-screen AI copilot for code, docs, and anything you see.</Subtitle>
@@ -133,8 +134,8 @@ export function WelcomeContent() {
         <div>If this is your first install, please restart the app once, then click Login.</div>
         <div>Already logged in on the website? Click Login here. If the login page opens in a different browser, use this link:</div>
         <LinkRow>
-          <Address data-device-login-link>{DEVICE_LOGIN_PAGE}</Address>
-          <PillButton type="button" onClick={(click) => copyDeviceLoginLink(click)}>
+          <Address data-device-login-link>{deviceLoginPage}</Address>
+          <PillButton type="button" onClick={(click) => copyDeviceLoginLink(deviceLoginPage, click)}>
             Copy link
           </PillButton>
         </LinkRow>

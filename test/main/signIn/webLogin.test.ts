@@ -243,6 +243,7 @@ describe('the sign-in page', () => {
     ['the backend host’s device page, its path replaced', { SERVER_BASE_URL: 'https://api.example.com/v1/api?q=1#f' }, 'https://api.example.com/auth/device'],
     ['the backend’s twin key', { TAVRIN_SERVER_BASE_URL: 'http://127.0.0.1:8787/base' }, 'http://127.0.0.1:8787/auth/device'],
     ['the web site’s device page without a backend', {}, 'https://tavrin.app/auth/device'],
+    ['a configured web site’s device page without a backend', { WEB_SITE_URL: 'https://site.example/' }, 'https://site.example/auth/device'],
   ])('is %s', (_case, env, expected) => {
     expect(webLoginPageAddress(env)).toBe(expected);
   });

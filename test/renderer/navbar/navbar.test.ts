@@ -102,6 +102,21 @@ describe('stored position', () => {
     vi.advanceTimersToNextFrame();
     expect(pos()).toEqual({ x: 340, y: 20 });
   });
+
+  it('waits for the drawn bar to show the signed-in form before it centres it', () => {
+    mountBar();
+    bar.dataset.navbar = 'signedOut';
+    stop = startNavbar();
+    vi.advanceTimersToNextFrame();
+    overlayStore.setState({ navbarPos: { x: 10, y: 300 } });
+    overlayStore.setState({ signedInUser: { id: 'u', email: 'e' }, welcomeVisible: false });
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextFrame();
+    expect(pos()).toEqual({ x: 10, y: 300 });
+    bar.dataset.navbar = 'signedIn';
+    vi.advanceTimersToNextFrame();
+    expect(pos()).toEqual({ x: 340, y: 20 });
+  });
 });
 
 describe('window resize', () => {

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WelcomePanel } from '../../../src/renderer/signIn/WelcomePanel.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
+import { forgetRendererConfig } from '../../../src/renderer/bridge/rendererConfig.js';
 import { type FakeBridge, installFakeBridge, settle } from '../../support/fakeBridge.js';
 
 let bridge: FakeBridge;
@@ -12,6 +13,8 @@ let copied: string[];
 beforeEach(() => {
   resetOverlayStore();
   bridge = installFakeBridge();
+  forgetRendererConfig();
+  bridge.reply('app.getConfig', { SERVER_BASE_URL: '', WEB_SITE_URL: 'https://tavrin.app', ALLOWED_DEVICE_TOKEN: '', OPENAI_API_KEY: '' });
   copied = [];
   Object.defineProperty(navigator, 'clipboard', {
     value: { writeText: async (text: string) => void copied.push(text) },
@@ -27,8 +30,9 @@ afterEach(() => {
 });
 
 describe('WelcomePanel', () => {
-  it('introduces the program, offers the e-mail sign-in and shows the device-login page', () => {
+  it('introduces the program, offers the e-mail sign-in and shows the device-login page', async () => {
     render(<WelcomePanel />);
+    await act(settle);
     const panel = document.querySelector('[data-panel="welcome"]')!;
     const text = panel.textContent ?? '';
     for (const line of [
@@ -74,18 +78,29 @@ describe('WelcomePanel', () => {
         <WelcomePanel />
       </div>,
     );
+    await act(settle);
     const shown = document.querySelector('[data-device-login-link]')?.textContent;
     fireEvent.click(screen.getByRole('button', { name: 'Copy link' }));
     await act(settle);
     expect(copied).toEqual([shown]);
+    expect(shown).toBe('https://tavrin.app/auth/device');
 
     fireEvent.click(screen.getByRole('button', { name: 'Quit app' }));
     expect(bridge.calls).toContain('app.quit');
     expect(outside).not.toHaveBeenCalled();
   });
 
-  it('takes the pointer while it rests on the panel, its Quit button included', () => {
+  it('shows the device-login page of the web site the configuration names', async () => {
+    bridge.reply('app.getConfig', { SERVER_BASE_URL: '', WEB_SITE_URL: 'https://site.example/', ALLOWED_DEVICE_TOKEN: '', OPENAI_API_KEY: '' });
     render(<WelcomePanel />);
+    await act(settle);
+    expect(document.querySelector('[data-device-login-link]')?.textContent).toBe('https://site.example/auth/device');
+  });
+
+  it('takes the pointer while it rests on the panel, its Quit button included', async () => {
+    render(<WelcomePanel />);
+    await act(settle);
+    bridge.calls.length = 0;
     const panel = document.querySelector('[data-panel="welcome"]')!;
     fireEvent.mouseEnter(panel);
     fireEvent.mouseLeave(panel);
