@@ -45,9 +45,9 @@ describe('callOpenAIViaProxy', () => {
   it.each([
     { reply: { status: 502, body: 'bad gateway' }, error: 'OpenAI proxy error 502: bad gateway' },
     { reply: { body: 'not json' }, error: /JSON/ },
-    { reply: { fault: 'hang' as const }, error: 'OpenAI proxy timeout: no reply within 100 ms' },
+    { reply: { fault: 'hang' as const }, error: 'OpenAI proxy timeout: no reply within 2000 ms' },
   ])('throws on $error', async ({ reply, error }) => {
     models.proxy.always(reply);
-    await expect(callOpenAIViaProxy('p', {}, null, config({ VITE_OPENAI_PROXY_TIMEOUT_MS: '100' }))).rejects.toThrow(error);
+    await expect(callOpenAIViaProxy('p', {}, null, config({ VITE_OPENAI_PROXY_TIMEOUT_MS: '2000' }))).rejects.toThrow(error);
   });
 });
