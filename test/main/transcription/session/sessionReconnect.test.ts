@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackendSpeech } from '../../../standins/backendSpeech.js';
 import { realDelay } from '../../../standins/recordLog.js';
-import { IDLE_CLOSE, startSpeechService } from '../../../standins/speechService.js';
+import { IDLE_CLOSE, startSpeechService, type SpeechService } from '../../../standins/speechService.js';
 import type { SpeechStream } from '../../../standins/speechStream.js';
 import {
   FAKED_TIMERS,
@@ -25,9 +25,17 @@ afterEach(endSessionTest);
 interface Path {
   session: SessionCore;
   streams: { waitFor(count: number): Promise<SpeechStream>; readonly length: number };
+  /** The connection attempts the service has seen. */
+  tries(): number;
   /** Every later connection attempt fails. */
   refuseFromNow(): void;
   acceptAgain(): void;
+}
+
+/** Each round of connecting tries the candidate models in order, so a round is a handshake for the first model. */
+function connectionRounds(speech: SpeechService): number {
+  const first = speech.handshakes.items[0]?.request.query.get('model');
+  return speech.handshakes.items.filter((handshake) => handshake.request.query.get('model') === first).length;
 }
 
 async function directPath(settings: Record<string, string> = {}): Promise<Path> {
@@ -36,6 +44,7 @@ async function directPath(settings: Record<string, string> = {}): Promise<Path> 
   return {
     session,
     streams: speech.streams,
+    tries: () => connectionRounds(speech),
     refuseFromNow: () => speech.refuseKey(KEYS[0]!, 503),
     acceptAgain: () => speech.acceptKey(KEYS[0]!),
   };
@@ -47,6 +56,7 @@ async function bridgePath(settings: Record<string, string> = {}): Promise<Path> 
   return {
     session,
     streams: server.bridges,
+    tries: () => server.bridgeHandshakes.items.length,
     // The backend refuses the bridge and the token routes without its device token.
     refuseFromNow: () => void (session.env.ALLOWED_DEVICE_TOKEN = 'revoked-device-token'),
     acceptAgain: () => void (session.env.ALLOWED_DEVICE_TOKEN = DEVICE_TOKEN),
@@ -67,15 +77,15 @@ async function expectNextTryAfter(session: SessionCore, delayMs: number, tries: 
 
 describe('reconnecting after a drop', () => {
   it.each([
-    { name: 'a direct drop', path: directPath, tries: 'Attempting direct WS', delays: [0, 1500, 2250, 3000, 3000] },
-    { name: 'a bridge that ends without a close frame', path: bridgePath, tries: 'connecting to:', delays: [1000, 1500, 2250, 3000] },
-  ])('after $name waits $delays ms between tries, then runs again without a false', async ({ path, tries, delays }) => {
-    const { session, streams, refuseFromNow, acceptAgain } = await path();
+    { name: 'a direct drop', path: directPath, delays: [0, 1500, 2250, 3000, 3000] },
+    { name: 'a bridge that ends without a close frame', path: bridgePath, delays: [1000, 1500, 2250, 3000] },
+  ])('after $name waits $delays ms between tries, then runs again without a false', async ({ path, delays }) => {
+    const { session, streams, tries, refuseFromNow, acceptAgain } = await path();
     expect(await session.start()).toMatchObject({ ok: true });
     vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
     await vi.advanceTimersByTimeAsync(STABLE_MS);
     const first = await streams.waitFor(1);
-    const triesSoFar = () => session.logsWith(tries).length;
+    const triesSoFar = tries;
     const startTries = triesSoFar();
 
     refuseFromNow();
@@ -104,7 +114,7 @@ describe('reconnecting after a drop', () => {
 
     await vi.advanceTimersByTimeAsync(7_500);
     expect((await silent.closed).code).toBe(1006);
-    await expectNextTryAfter(session, 1000, () => session.logsWith('connecting to:').length);
+    await expectNextTryAfter(session, 1000, () => server.bridgeHandshakes.items.length);
     const answering = await server.bridges.waitFor(2);
     await runningStates(session, 2);
 
@@ -126,7 +136,7 @@ describe('reconnecting after a drop', () => {
     vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
     expect(await session.start()).toMatchObject({ ok: true, mode: 'direct' });
 
-    const tries = () => session.logsWith('Attempting direct WS').length;
+    const tries = () => speech.handshakes.items.length;
     for (const delay of [1000, 1500, 2250, 3000, 3000]) await expectNextTryAfter(session, delay, tries);
     await runningStates(session, 6);
 
@@ -183,7 +193,7 @@ describe('a socket closed by a start or a stop', () => {
     await vi.advanceTimersByTimeAsync(STABLE_MS);
     speech.plan({ fault: 'hang' });
     (await speech.streams.waitFor(1)).drop();
-    await expectNextTryAfter(session, 0, () => session.logsWith('Attempting direct WS').length);
+    await expectNextTryAfter(session, 0, () => speech.handshakes.items.length);
     await speech.handshakes.waitFor(2);
 
     const logsBefore = session.logs.length;
