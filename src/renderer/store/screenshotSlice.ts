@@ -1,0 +1,50 @@
+import type { StateCreator } from 'zustand/vanilla';
+import type { OverlayState } from './overlayStore.js';
+
+/** Where the source picker was opened from; it closes with that place. */
+export type SourcePickerOrigin = 'askField' | 'screenshot';
+
+/** A chosen meeting file, as the core read it. */
+export interface MeetingFile {
+  path: string;
+  text: string;
+  format: string;
+  title: string;
+}
+
+/** The Screenshot panel, the recognised screen texts, and the source picker. */
+export interface ScreenshotSlice {
+  screenshotImage: string;
+  screenshotQuestion: string;
+  screenshotAnswer: string;
+  screenshotBusy: boolean;
+  screenshotCodeMode: boolean;
+  /** The text of the last fresh capture. */
+  shotOcrText: string;
+  /** Up to three cleaned screen texts for prompts, oldest first. */
+  capturedScreenTexts: string[];
+  sourcePickerOpen: boolean;
+  /** What "Use" does with the picked source's id. */
+  pendingSourcePick: ((sourceId: string) => void) | null;
+  sourcePickerOrigin: SourcePickerOrigin | null;
+  meetingFile: MeetingFile | null;
+}
+
+export const initialScreenshot: ScreenshotSlice = {
+  screenshotImage: '',
+  screenshotQuestion: '',
+  screenshotAnswer: '',
+  screenshotBusy: false,
+  screenshotCodeMode: false,
+  shotOcrText: '',
+  capturedScreenTexts: [],
+  sourcePickerOpen: false,
+  pendingSourcePick: null,
+  sourcePickerOrigin: null,
+  meetingFile: null,
+};
+
+export const createScreenshotSlice: StateCreator<OverlayState, [], [], ScreenshotSlice> = () => ({
+  ...initialScreenshot,
+  capturedScreenTexts: [],
+});
