@@ -9,8 +9,8 @@ import { bridge } from '../../shared/bridge.js';
 import { errorText } from '../../shared/errorText.js';
 import type { ScreenshotAnalysisResult } from '../../shared/records.js';
 import type { BridgeRegistry } from '../bridge/bridgeRegistry.js';
-import { DEFAULT_OPENAI_MODEL } from '../config/buildSettings.js';
-import { readSetting, type SettingsEnv } from '../config/envSettings.js';
+import type { SettingsEnv } from '../config/envSettings.js';
+import { modelFamily, resolveModel } from './modelSettings.js';
 
 export const NO_KEY = 'OpenAI API key not set';
 export const INVALID_IMAGE_DATA = 'Invalid image data';
@@ -45,7 +45,7 @@ export function visionRequest(imageUrl: string, prompt: string, model: string): 
       ],
     },
   ];
-  return model.toLowerCase().startsWith('gpt-6')
+  return modelFamily(model) === 'gpt-6'
     ? { model, messages, reasoning_effort: 'none', max_completion_tokens: VISION_MAX_TOKENS }
     : { model, messages, max_tokens: VISION_MAX_TOKENS, temperature: 0.3 };
 }
@@ -63,7 +63,8 @@ export async function analyzeScreenshotWithVision(request: unknown, deps: Screen
   const fields = (typeof request === 'object' && request !== null ? request : {}) as { imageData?: unknown; prompt?: unknown };
   if (typeof fields.imageData !== 'string') return { error: INVALID_IMAGE_DATA };
   const prompt = (typeof fields.prompt === 'string' ? fields.prompt.trim() : '') || DEFAULT_VISION_PROMPT;
-  const model = readSetting('OPENAI_MODEL', deps.env)?.trim() || DEFAULT_OPENAI_MODEL;
+  // The request cannot name a model.
+  const model = resolveModel(undefined, deps.env);
   try {
     const completion = await client.chat.completions.create(visionRequest(visionImageUrl(fields.imageData), prompt, model));
     return { answer: completion.choices?.[0]?.message?.content || NO_ANSWER_GENERATED };

@@ -8,6 +8,7 @@ import { bridge } from '../../shared/bridge.js';
 import { errorText } from '../../shared/errorText.js';
 import { hasUserWithId } from '../../shared/signedIn.js';
 import { registerAnswers, type Answers } from '../answers/answersHandlers.js';
+import { registerScreenshotAnalysis } from '../answers/screenshotAnalysis.js';
 import { BridgeRegistry, noPayload } from '../bridge/bridgeRegistry.js';
 import { createEventQueue, type EventQueue } from '../bridge/eventQueue.js';
 import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from '../capture/screenCapture.js';
@@ -153,6 +154,7 @@ class Startup {
     this.openSettingsStore();
     this.setUpSelfUpdate();
     this.registerTextPrompts();
+    this.registerScreenshotAnalysis();
     this.createEventQueue();
     this.createOverlay();
     this.registerScreenCapture();
@@ -314,6 +316,11 @@ class Startup {
       settings: () => this.settings,
       getAccessToken: () => AuthService.getAccessToken(),
     });
+  }
+
+  /** Screen images for the model's vision input, through the core's model-service client. */
+  private registerScreenshotAnalysis(): void {
+    registerScreenshotAnalysis(this.registry, { client: () => this.answers.client.openai, env: this.env });
   }
 
   private createEventQueue(): void {

@@ -87,25 +87,24 @@ export async function captureScreenshot(options: CaptureOptions = {}): Promise<s
     store.setState({ screenshotOpen: true, screenshotImage: '', screenshotAnswer: '', shotOcrText: '', screenshotQuestion: '', screenshotBusy: true });
     enableClickThrough();
   }
-  let image: string | null = null;
   try {
-    image = await captureImage(open);
+    const image = await captureImage(open);
     if (!quiet) {
       store.setState({ screenshotImage: image });
       await loadImage(image);
     }
     store.setState({ shotOcrText: await recognizeShot(image) });
+    return image;
   } catch (error) {
     console.error('Region screenshot analysis error:', error);
     if (!quiet) store.setState({ screenshotAnswer: 'Error preparing selection.' });
-    image = null;
+    return null;
   } finally {
     if (!quiet) {
       store.setState({ screenshotBusy: false });
       disableClickThrough();
     }
   }
-  return image;
 }
 
 /** The recognised text of an image inside an analysis: bounded, and any failure leaves it empty (logged). */

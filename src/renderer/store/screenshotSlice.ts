@@ -12,7 +12,7 @@ export interface MeetingFile {
   title: string;
 }
 
-/** The Screenshot panel, the recognised screen texts, and the source picker. */
+/** The Screenshot panel, the last recognised screen text, the source picker and the chosen meeting file. */
 export interface ScreenshotSlice {
   screenshotImage: string;
   screenshotQuestion: string;
@@ -21,8 +21,6 @@ export interface ScreenshotSlice {
   screenshotCodeMode: boolean;
   /** The text of the last fresh capture. */
   shotOcrText: string;
-  /** Up to three cleaned screen texts for prompts, oldest first. */
-  capturedScreenTexts: string[];
   sourcePickerOpen: boolean;
   /** What "Use" does with the picked source's id. */
   pendingSourcePick: ((sourceId: string) => void) | null;
@@ -37,14 +35,10 @@ export const initialScreenshot: ScreenshotSlice = {
   screenshotBusy: false,
   screenshotCodeMode: false,
   shotOcrText: '',
-  capturedScreenTexts: [],
   sourcePickerOpen: false,
   pendingSourcePick: null,
   sourcePickerOrigin: null,
   meetingFile: null,
 };
 
-export const createScreenshotSlice: StateCreator<OverlayState, [], [], ScreenshotSlice> = () => ({
-  ...initialScreenshot,
-  capturedScreenTexts: [],
-});
+export const createScreenshotSlice: StateCreator<OverlayState, [], [], ScreenshotSlice> = () => ({ ...initialScreenshot });

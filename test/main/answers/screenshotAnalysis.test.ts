@@ -1,17 +1,14 @@
 import OpenAI from 'openai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { analyzeScreenshotWithVision, type ScreenshotAnalysisDeps } from '../../../src/main/answers/screenshotAnalysis.js';
-import { chatCompletion, requestJson, startModelService, type ModelService } from '../../standins/modelService.js';
-import { freePort } from '../../support/freePort.js';
+import { CHAT_PATH, chatReply, requestJson, startModelService, type ModelService } from '../../standins/modelService.js';
 
 let model: ModelService;
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQ';
-const chatReply = (content: string) => ({ json: chatCompletion(content) });
-const bodies = () => model.requests.items.map(requestJson);
 
-function deps(env: Record<string, string> = {}, clientOptions: { timeout?: number; maxRetries?: number; baseURL?: string } = {}): ScreenshotAnalysisDeps {
-  const client = new OpenAI({ apiKey: 'sk-test-vision', baseURL: model.baseUrl, timeout: 5_000, maxRetries: 0, ...clientOptions });
+function deps(env: Record<string, string> = {}, clientOptions: { timeout?: number; maxRetries?: number } = {}): ScreenshotAnalysisDeps {
+  const client = new OpenAI({ apiKey: 'sk-test-vision', baseURL: model.openaiBaseUrl, timeout: 5_000, maxRetries: 0, ...clientOptions });
   return { client: () => client, env };
 }
 
@@ -29,7 +26,7 @@ describe('the vision request', () => {
     model.route.once(chatReply('A login form.'));
     await expect(analyzeScreenshotWithVision({ imageData: PNG, prompt: '  What is shown?  ' }, deps())).resolves.toEqual({ answer: 'A login form.' });
     const request = await model.requests.waitFor(1);
-    expect(request.path).toBe('/v1/chat/completions');
+    expect(request.path).toBe(CHAT_PATH);
     expect(request.headers.authorization).toBe('Bearer sk-test-vision');
     expect(requestJson(request)).toEqual({
       model: 'gpt-6-luna',
@@ -42,7 +39,7 @@ describe('the vision request', () => {
   it('a classic model gets max_tokens and temperature, the default prompt, and the JPEG keeps its type', async () => {
     model.route.once(chatReply('Code.'));
     await analyzeScreenshotWithVision({ imageData: JPEG, prompt: '   ' }, deps({ OPENAI_MODEL: 'gpt-4o' }));
-    expect(bodies()[0]).toEqual({
+    expect(model.bodiesOf(CHAT_PATH)[0]).toEqual({
       model: 'gpt-4o',
       messages: [
         {
@@ -61,7 +58,7 @@ describe('the vision request', () => {
   it('bare base64 without a prefix is sent as a PNG', async () => {
     model.route.once(chatReply('ok'));
     await analyzeScreenshotWithVision({ imageData: 'iVBORw0KGgo=' }, deps());
-    expect(bodies()[0]).toMatchObject({ messages: [{ content: [{}, { image_url: { url: PNG } }] }] });
+    expect(model.bodiesOf(CHAT_PATH)[0]).toMatchObject({ messages: [{ content: [{}, { image_url: { url: PNG } }] }] });
   });
 
   it('an empty answer reads "No answer generated"', async () => {
@@ -90,8 +87,8 @@ describe('failures', () => {
   });
 
   it('a refused connection reads "Connection error. Please check your internet connection."', async () => {
-    const closed = `http://127.0.0.1:${await freePort()}/v1`;
-    await expect(analyzeScreenshotWithVision({ imageData: PNG }, deps({}, { baseURL: closed }))).resolves.toEqual({
+    await model.refuse();
+    await expect(analyzeScreenshotWithVision({ imageData: PNG }, deps())).resolves.toEqual({
       error: 'Connection error. Please check your internet connection.',
     });
   });
@@ -100,6 +97,6 @@ describe('failures', () => {
     model.route.once({ status: 500, json: { error: { message: 'busy' } } }).once({ status: 400, json: { error: { message: 'Invalid image' } } });
     const result = await analyzeScreenshotWithVision({ imageData: PNG }, deps({}, { maxRetries: 1 }));
     expect(result).toEqual({ error: 'Failed to analyze screenshot: 400 Invalid image' });
-    expect(model.requests.length).toBe(2);
+    expect(model.requestsOf(CHAT_PATH)).toHaveLength(2);
   });
 });
