@@ -5,7 +5,7 @@
  */
 import { askCore, NO_REPLY } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
-import type { SourcePickerOrigin } from '../store/screenshotSlice.js';
+import { CLOSED_SOURCE_PICKER, type SourcePickerOrigin } from '../store/screenshotSlice.js';
 import { cleanPageText } from './visibleText.js';
 import {
   captureDesktopFrameToDataUrl,
@@ -52,7 +52,7 @@ export interface ScreenTextOptions {
 }
 
 export function closeSourcePicker(store: OverlayStore = overlayStore): void {
-  store.setState({ sourcePickerOpen: false, pendingSourcePick: null, sourcePickerOrigin: null });
+  store.setState(CLOSED_SOURCE_PICKER);
 }
 
 /** "Add screen": one screen's text, through the source picker when there is more than one display. */

@@ -41,4 +41,7 @@ export const initialScreenshot: ScreenshotSlice = {
   meetingFile: null,
 };
 
+/** The source picker closed, with nothing waiting on it. */
+export const CLOSED_SOURCE_PICKER = { sourcePickerOpen: false, pendingSourcePick: null, sourcePickerOrigin: null } as const;
+
 export const createScreenshotSlice: StateCreator<OverlayState, [], [], ScreenshotSlice> = () => ({ ...initialScreenshot });
