@@ -167,7 +167,7 @@ export interface ExplanationPromptInput extends MeetingLines {
 export function buildExplanationPrompt(input: ExplanationPromptInput): string {
   const codingLine = input.coding
     ? 'IMPORTANT: This is a coding request — include the source code under the "Code" section in a single fenced block. Do NOT add commentary inline with the code; keep explanations in "Code Explanation".' +
-      (input.tag ? `Tag the fenced code block with the language '${input.tag}'.` : '')
+      (input.tag ? ` Tag the fenced code block with the language '${input.tag}'.` : '')
     : 'IMPORTANT: If you include code, format it as a single fenced block and avoid meta commentary around it.';
   return joinPieces(
     'You are a meeting assistant. Output a detailed, structured explanation based on the LATEST transcript message.',
