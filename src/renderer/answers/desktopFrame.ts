@@ -122,3 +122,16 @@ export async function captureDesktopFrameToDataUrl(open: DesktopStreamOpener = o
     return null;
   }
 }
+
+/** Frames of the desktop: of one source by id, and of the first display. */
+export interface FrameCapture {
+  source(sourceId: string): Promise<string | null>;
+  first(): Promise<string | null>;
+}
+
+export function desktopFrames(open: DesktopStreamOpener = openDesktopSourceStream): FrameCapture {
+  return {
+    source: (sourceId) => captureSpecificDesktopFrameToDataUrl(sourceId, open),
+    first: () => captureDesktopFrameToDataUrl(open),
+  };
+}

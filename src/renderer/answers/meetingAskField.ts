@@ -8,7 +8,7 @@ import { createMeetingAnswer } from './answerCards.js';
 import { guessCodeLanguage } from './codeDetection.js';
 import { getAIResponse } from './getAIResponse.js';
 import { joinPieces } from './promptTexts.js';
-import { captureDesktopFrameToDataUrl, openDesktopSourceStream, type DesktopStreamOpener } from './desktopFrame.js';
+import { desktopFrames, type FrameCapture } from './desktopFrame.js';
 import { MAX_SCREEN_TEXTS, recognizeScreenText } from './screenText.js';
 import { readClipboardText } from './visibleText.js';
 
@@ -57,10 +57,10 @@ export function buildAskFieldPrompt(input: AskPromptInput): string {
 }
 
 /** With Capture on and no screens held: the first display's text, else the clipboard's. */
-async function freshOnScreenText(store: OverlayStore, open: DesktopStreamOpener): Promise<string> {
+async function freshOnScreenText(store: OverlayStore, frames: FrameCapture): Promise<string> {
   let text = '';
   try {
-    const image = await captureDesktopFrameToDataUrl(open);
+    const image = await frames.first();
     const read = image ? await recognizeScreenText(image) : undefined;
     if (read !== undefined) {
       text = read.trim();
@@ -80,19 +80,19 @@ async function freshOnScreenText(store: OverlayStore, open: DesktopStreamOpener)
 
 export interface SubmitOptions {
   store?: OverlayStore;
-  open?: DesktopStreamOpener;
+  frames?: FrameCapture;
 }
 
 /** "OK" or Enter in the field. */
 export async function submitAskField(options: SubmitOptions = {}): Promise<void> {
-  const { store = overlayStore, open = openDesktopSourceStream } = options;
+  const { store = overlayStore, frames = desktopFrames() } = options;
   try {
     const state = store.getState();
     const question = state.askFieldText.trim();
     if (!question && state.capturedScreenTexts.length === 0) return;
     const transcript = state.groupedParagraphs.slice(-ASK_TRANSCRIPT_PARAGRAPHS).map((paragraph) => paragraph.text).join(' ');
     const screens = state.captureOn ? state.capturedScreenTexts.slice(0, MAX_SCREEN_TEXTS) : [];
-    const onScreenText = state.captureOn && screens.length === 0 ? await freshOnScreenText(store, open) : '';
+    const onScreenText = state.captureOn && screens.length === 0 ? await freshOnScreenText(store, frames) : '';
     const cardId = createMeetingAnswer('answer', store);
     const { codeMode, captureOn, meetingFile } = store.getState();
     const prompt = buildAskFieldPrompt({ question, screens, onScreenText, captureOn, codeMode, file: meetingFile, transcript });

@@ -7,15 +7,7 @@ import { askCore, NO_REPLY } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { CLOSED_SOURCE_PICKER, type SourcePickerOrigin } from '../store/screenshotSlice.js';
 import { cleanPageText } from './visibleText.js';
-import {
-  captureDesktopFrameToDataUrl,
-  captureSpecificDesktopFrameToDataUrl,
-  firstDisplayOrSource,
-  isDisplaySource,
-  listDesktopSources,
-  openDesktopSourceStream,
-  type DesktopStreamOpener,
-} from './desktopFrame.js';
+import { desktopFrames, firstDisplayOrSource, isDisplaySource, listDesktopSources, type FrameCapture } from './desktopFrame.js';
 
 export const MAX_SCREEN_TEXTS = 3;
 
@@ -48,7 +40,7 @@ async function cleanTextOf(image: string): Promise<string> {
 
 export interface ScreenTextOptions {
   store?: OverlayStore;
-  open?: DesktopStreamOpener;
+  frames?: FrameCapture;
 }
 
 export function closeSourcePicker(store: OverlayStore = overlayStore): void {
@@ -57,7 +49,7 @@ export function closeSourcePicker(store: OverlayStore = overlayStore): void {
 
 /** "Add screen": one screen's text, through the source picker when there is more than one display. */
 export async function addAskScreen(origin: SourcePickerOrigin, options: ScreenTextOptions = {}): Promise<void> {
-  const { store = overlayStore, open = openDesktopSourceStream } = options;
+  const { store = overlayStore, frames = desktopFrames() } = options;
   if (store.getState().capturedScreenTexts.length >= MAX_SCREEN_TEXTS) return;
   try {
     const sources = await listDesktopSources().catch(() => []);
@@ -67,7 +59,7 @@ export async function addAskScreen(origin: SourcePickerOrigin, options: ScreenTe
         closeSourcePicker(store);
         void (async () => {
           try {
-            const image = await captureSpecificDesktopFrameToDataUrl(sourceId, open);
+            const image = await frames.source(sourceId);
             if (!image) return;
             const text = await cleanTextOf(image);
             if (text) appendScreenTexts([text], store);
@@ -80,7 +72,7 @@ export async function addAskScreen(origin: SourcePickerOrigin, options: ScreenTe
       return;
     }
     const source = firstDisplayOrSource(sources);
-    const image = source ? await captureSpecificDesktopFrameToDataUrl(source.id, open) : await captureDesktopFrameToDataUrl(open);
+    const image = source ? await frames.source(source.id) : await frames.first();
     if (!image) return;
     const text = await cleanTextOf(image);
     if (text) appendScreenTexts([text], store);
@@ -96,7 +88,7 @@ export interface AddAllOptions extends ScreenTextOptions {
 
 /** Every display's text until three are held; the same screens are added again on a later call. */
 export async function addAllAskScreens(options: AddAllOptions = {}): Promise<void> {
-  const { store = overlayStore, open = openDesktopSourceStream, stillWanted = () => true } = options;
+  const { store = overlayStore, frames = desktopFrames(), stillWanted = () => true } = options;
   try {
     const displays = (await listDesktopSources()).filter(isDisplaySource);
     if (displays.length === 0) return;
@@ -106,7 +98,7 @@ export async function addAllAskScreens(options: AddAllOptions = {}): Promise<voi
     for (const display of displays.slice(0, free)) {
       if (!stillWanted()) break;
       try {
-        const image = await captureSpecificDesktopFrameToDataUrl(display.id, open);
+        const image = await frames.source(display.id);
         const text = image ? await cleanTextOf(image) : '';
         if (text) collected.push(text);
       } catch (error) {
@@ -121,9 +113,9 @@ export async function addAllAskScreens(options: AddAllOptions = {}): Promise<voi
 
 /** The cleaned text of a fresh capture of the first display, also kept as `shotOcrText`; empty on any failure. */
 export async function captureFreshOcrText(options: ScreenTextOptions = {}): Promise<string> {
-  const { store = overlayStore, open = openDesktopSourceStream } = options;
+  const { store = overlayStore, frames = desktopFrames() } = options;
   try {
-    const image = await captureDesktopFrameToDataUrl(open);
+    const image = await frames.first();
     if (!image) return '';
     const text = await recognizeScreenText(image);
     if (text === undefined) return '';

@@ -8,7 +8,7 @@ import { closeAllPanels, requireSignedIn } from '../frame/panelRules.js';
 import { disableClickThrough, enableClickThrough } from '../layout/clickThrough.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { guessCodeLanguage, isCodingRequest } from './codeDetection.js';
-import { captureDesktopFrameToDataUrl, openDesktopSourceStream, type DesktopStreamOpener } from './desktopFrame.js';
+import { desktopFrames, type FrameCapture } from './desktopFrame.js';
 import { LLM_UNAVAILABLE } from './modelRequest.js';
 import {
   buildScreenshotContext,
@@ -48,8 +48,8 @@ function loadImage(dataUrl: string): Promise<void> {
   });
 }
 
-async function captureImage(open: DesktopStreamOpener): Promise<string> {
-  const frame = await captureDesktopFrameToDataUrl(open);
+async function captureImage(frames: FrameCapture): Promise<string> {
+  const frame = await frames.first();
   if (frame) return frame;
   if (bridgeOperation('screenshot', 'captureFull')) {
     const full = await askCore('screenshot', 'captureFull');
@@ -73,12 +73,12 @@ async function recognizeShot(image: string): Promise<string> {
 export interface CaptureOptions {
   quiet?: boolean;
   store?: OverlayStore;
-  open?: DesktopStreamOpener;
+  frames?: FrameCapture;
 }
 
 /** Takes the screen; returns the image's data URL, or null when nobody is signed in or the capture failed. */
 export async function captureScreenshot(options: CaptureOptions = {}): Promise<string | null> {
-  const { quiet = false, store = overlayStore, open = openDesktopSourceStream } = options;
+  const { quiet = false, store = overlayStore, frames = desktopFrames() } = options;
   if (!requireSignedIn(store)) return null;
   if (quiet) {
     store.setState({ shotOcrText: '' });
@@ -88,7 +88,7 @@ export async function captureScreenshot(options: CaptureOptions = {}): Promise<s
     enableClickThrough();
   }
   try {
-    const image = await captureImage(open);
+    const image = await captureImage(frames);
     if (!quiet) {
       store.setState({ screenshotImage: image });
       await loadImage(image);

@@ -107,7 +107,7 @@ export function shapeScreenshotAnswer(content: string | undefined, codeMode: boo
   const answer = content?.trim() || 'No answer.';
   const shaped = stripStructureHeadings(truncateToWords(answer));
   // An answer that already holds a fence keeps it: wrapping it again would nest one fence in another.
-  return codeMode && !hasCodeFence(shaped) ? wrapInCodeFence(shaped, tag) : shaped;
+  return codeMode && !hasCodeFence(shaped) ? wrapInCodeFence(shaped, tag).trim() : shaped;
 }
 
 /** A long answer asks for a larger window. */
