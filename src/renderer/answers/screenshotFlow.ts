@@ -16,7 +16,6 @@ import {
   needsLargerWindow,
   NO_CONTEXT,
   shapeScreenshotAnswer,
-  type SpeakerIdentity,
 } from './screenshotPrompt.js';
 import { MAX_SCREEN_TEXTS, recognizeScreenText } from './screenText.js';
 
@@ -121,11 +120,6 @@ async function recognizeForAnalysis(image: string, store: OverlayStore): Promise
   }
 }
 
-function speakerIdentity(state: object): SpeakerIdentity {
-  const fields = state as Partial<SpeakerIdentity>;
-  return { selfSpeakerId: fields.selfSpeakerId ?? null, lastSpeakerId: fields.lastSpeakerId ?? null, speakerRoles: fields.speakerRoles ?? {} };
-}
-
 /** "Ask about this": the answer, or the failure, ends in `screenshotAnswer`. */
 export async function analyzeScreenshot(imageArgument?: string, store: OverlayStore = overlayStore): Promise<void> {
   const start = store.getState();
@@ -144,7 +138,7 @@ export async function analyzeScreenshot(imageArgument?: string, store: OverlaySt
       screens,
       ocrText: state.shotOcrText.trim(),
       paragraphs: state.groupedParagraphs,
-      identity: speakerIdentity(state),
+      identity: state.speakerIdentity,
     });
     const codeMode = state.screenshotCodeMode || isCodingRequest(question, context);
     const tag = codeMode ? guessCodeLanguage(question, context) || '' : '';

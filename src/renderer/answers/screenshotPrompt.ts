@@ -2,7 +2,7 @@
  * The prompt of "Ask about this" and the shaping of its answer: the screens, the recognised text and the recent
  * discussion as context, a 1000-word limit, and the code structure's headings taken out of the answer.
  */
-import type { TranscriptParagraph } from '../store/transcriptSlice.js';
+import type { SpeakerIdentity, TranscriptParagraph } from '../store/transcriptSlice.js';
 import { joinPieces, codeStructureBlock } from './promptTexts.js';
 import { hasCodeFence, wrapInCodeFence } from './answerShaping.js';
 
@@ -12,13 +12,6 @@ export const NO_CONTEXT = 'Error: No context available to analyze. Add a screen 
 export const TRUNCATED_NOTE = `...(truncated to ${WORD_LIMIT} words)`;
 export const SCREENSHOT_SYSTEM_LINE =
   'You are a helpful assistant. Provide a clear, concise answer. Do not use conversational prefixes like "Certainly!", "Based on the information", "I understand", or similar acknowledgments. Start directly with the answer.';
-
-/** Who is who in the meeting, as the transcript model keeps it. */
-export interface SpeakerIdentity {
-  selfSpeakerId: string | null;
-  lastSpeakerId: string | null;
-  speakerRoles: Readonly<Record<string, string>>;
-}
 
 export function screensBlock(screens: readonly string[]): string {
   if (screens.length === 0) return '';

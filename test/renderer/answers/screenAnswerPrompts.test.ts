@@ -268,7 +268,7 @@ describe('"Ask about this"', () => {
       screenshotCodeMode: true,
       shotOcrText: ' def add(a, b): return a - b ',
       groupedParagraphs: paragraphs,
-      speakerRoles: { me: 'you', them: 'other' },
+      speakerIdentity: { selfSpeakerId: 'me', lastSpeakerId: 'them', speakerRoles: { me: 'you', them: 'other' } },
     });
     replies.push({ ok: true, content: '⭐ Answer: subtract should be add\nImplementation (python):\n```python\ndef add(a, b): return a + b\n```' });
     await analyzeScreenshot(undefined, store);
