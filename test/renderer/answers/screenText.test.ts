@@ -141,3 +141,25 @@ describe('a fresh screen text', () => {
     expect(store.getState().shotOcrText).toBe('text of first');
   });
 });
+
+describe('the screen features started with the page', () => {
+  it('the picker closes with the ask field that opened it, not with another place', async () => {
+    const { startScreenAnswers } = await import('../../../src/renderer/answers/startScreenAnswers.js');
+    const stop = startScreenAnswers(store);
+    store.setState({ askFieldOpen: true, screenshotOpen: true, sourcePickerOpen: true, sourcePickerOrigin: 'askField', pendingSourcePick: () => undefined });
+    store.setState({ screenshotOpen: false });
+    expect(store.getState().sourcePickerOpen).toBe(true);
+    store.setState({ askFieldOpen: false });
+    expect(store.getState()).toMatchObject({ sourcePickerOpen: false, pendingSourcePick: null, sourcePickerOrigin: null });
+    stop();
+  });
+
+  it('with Capture off the meeting panel’s collecting captures nothing', async () => {
+    const { meetingScreenOperations } = await import('../../../src/renderer/answers/startScreenAnswers.js');
+    bridge.reply('desktop.getSources', { ok: true, sources: SOURCES });
+    const operations = meetingScreenOperations(store);
+    await operations.addAllAskScreens();
+    await operations.captureScreenshotQuietly();
+    expect(bridge.calls).toEqual([]);
+  });
+});
