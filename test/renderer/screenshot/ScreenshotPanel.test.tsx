@@ -9,13 +9,13 @@ import { installFakeBridge, type FakeBridge } from '../../support/fakeBridge.js'
 
 const store = overlayStore;
 let bridge: FakeBridge;
-let actions: { [K in keyof ScreenshotActions]: ReturnType<typeof vi.fn> };
+let actions: { [K in keyof ScreenshotActions]: ReturnType<typeof vi.fn<() => unknown>> };
 const Text = ({ text }: { text: string }) => <span data-testid="answer-text">{text}</span>;
 
 beforeEach(() => {
   resetOverlayStore(store);
   bridge = installFakeBridge();
-  actions = { analyzeScreenshot: vi.fn(), addAskScreen: vi.fn(), clearAskScreens: vi.fn() };
+  actions = { analyzeScreenshot: vi.fn<() => unknown>(), addAskScreen: vi.fn<() => unknown>(), clearAskScreens: vi.fn<() => unknown>() };
   store.setState({ screenshotOpen: true });
 });
 afterEach(() => {
