@@ -66,8 +66,8 @@ export function meetingLines(paragraphs: readonly TranscriptParagraph[], noteFor
 }
 
 function selectionOf(store: OverlayStore): string {
-  const { selectionMode, selectedTranscriptText } = store.getState() as { selectionMode?: boolean; selectedTranscriptText?: string };
-  return selectionMode ? (selectedTranscriptText ?? '') : '';
+  const { selectionMode, selectedTranscriptText } = store.getState();
+  return selectionMode ? selectedTranscriptText : '';
 }
 
 /** The visible text: the clipboard, else the last screen text, else the page's own text (kept as the screen text). */
