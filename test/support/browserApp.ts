@@ -31,6 +31,8 @@ export interface BrowserAppOptions {
   userDataRoot?: string;
   /** Laid over the test process's environment. */
   env?: NodeJS.ProcessEnv;
+  /** The display the core sees and what it may capture; those of the X display DISPLAY names by default. */
+  screen?: BrowserHostOptions['screen'];
 }
 
 /** Fails with what to do when the page has not been built. */
@@ -60,6 +62,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
       if (address) announced(address);
     },
     exit: (code) => exits.push(code),
+    ...(options.screen ? { screen: options.screen } : {}),
   });
   const core = bootstrapMainProcess(host, env);
   if (!core) {

@@ -8,6 +8,7 @@ import { bridge } from '../../shared/bridge.js';
 import { errorText } from '../../shared/errorText.js';
 import { hasUserWithId } from '../../shared/signedIn.js';
 import { registerAnswers, type Answers } from '../answers/answersHandlers.js';
+import { registerScreenshotAnalysis } from '../answers/screenshotAnalysis.js';
 import { BridgeRegistry, noPayload } from '../bridge/bridgeRegistry.js';
 import { createEventQueue, type EventQueue } from '../bridge/eventQueue.js';
 import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from '../capture/screenCapture.js';
@@ -16,6 +17,8 @@ import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnv
 import { perUserDataDir, perUserFolderName } from '../config/perUserFolder.js';
 import { setCurrentHost } from '../host/currentHost.js';
 import type { BridgeSender, Host, HostApp } from '../host/host.js';
+import { RecognitionEngine } from '../ocr/recognitionEngine.js';
+import { registerTextRecognition, type TextRecognition } from '../ocr/textRecognition.js';
 import { OnTopPinning } from '../overlay/onTopPinning.js';
 import { OverlayWindow } from '../overlay/overlayWindow.js';
 import { resetWindowZoom } from '../overlay/zoom.js';
@@ -63,6 +66,7 @@ export interface Core {
   readonly update: R2DirectUpdater;
   readonly nativeAudio: NativeSystemAudio;
   readonly answers: Answers;
+  readonly textRecognition: TextRecognition;
   settings(): SettingsStore | null;
   /** Resolves when the ready-time work (window creation and what follows) has run. */
   readonly ready: Promise<void>;
@@ -108,6 +112,7 @@ class Startup {
   private audio!: AudioPath;
   private transcription!: TranscriptionSession;
   private nativeAudio!: NativeSystemAudio;
+  private textRecognition!: TextRecognition;
   private settings: SettingsStore | null = null;
   private update!: R2DirectUpdater;
   private answers!: Answers;
@@ -143,11 +148,13 @@ class Startup {
     this.registerFirstRequests();
     this.fixIdentity();
     if (!this.takeSingleInstanceLock()) return false;
+    this.registerTextRecognition();
     this.registerPageShortcuts();
     this.setUpLiveTranscription();
     this.openSettingsStore();
     this.setUpSelfUpdate();
     this.registerTextPrompts();
+    this.registerScreenshotAnalysis();
     this.createEventQueue();
     this.createOverlay();
     this.registerScreenCapture();
@@ -223,6 +230,12 @@ class Startup {
     this.onApp('second-instance', (argv) => routeSecondInstanceDeepLink(argv, this.auth, () => this.overlay?.mainWindow ?? null));
     this.state.initialDeepLink = findDeepLinkArgument(app.argv);
     return true;
+  }
+
+  /** `ocr.extract`, with the one recognition engine the core keeps; it starts on the first image. */
+  private registerTextRecognition(): void {
+    this.textRecognition = registerTextRecognition(this.registry, { engine: new RecognitionEngine() });
+    this.stops.push(() => void this.textRecognition.stop());
   }
 
   /** The page's shortcuts, and the first quit-time action. A fired shortcut's action is a queued event. */
@@ -303,6 +316,11 @@ class Startup {
       settings: () => this.settings,
       getAccessToken: () => AuthService.getAccessToken(),
     });
+  }
+
+  /** Screen images for the model's vision input, through the core's model-service client. */
+  private registerScreenshotAnalysis(): void {
+    registerScreenshotAnalysis(this.registry, { client: () => this.answers.client.openai, env: this.env });
   }
 
   private createEventQueue(): void {
@@ -412,6 +430,7 @@ class Startup {
       update: this.update,
       nativeAudio: this.nativeAudio,
       answers: this.answers,
+      textRecognition: this.textRecognition,
       settings: () => this.settings,
       ready: this.ready,
       stop: () => {

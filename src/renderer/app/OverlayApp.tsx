@@ -7,6 +7,9 @@ import { ListenPanel } from '../listen/ListenPanel.js';
 import { CoachPanel } from '../lookups/CoachPanel.js';
 import { ImageListDialog, ImagePreviewDialog } from '../lookups/LookupDialogs.js';
 import { MeetingPanel } from '../meeting/MeetingPanel.js';
+import { CodeBlocks } from '../answers/AnswerText.js';
+import { screenshotPanelActions } from '../answers/startScreenAnswers.js';
+import { DesktopSourcePicker } from '../screenshot/DesktopSourcePicker.js';
 import { ScreenshotPanel } from '../screenshot/ScreenshotPanel.js';
 import { SettingsPanel } from '../settings/SettingsPanel.js';
 import { WelcomePanel } from '../signIn/WelcomePanel.js';
@@ -18,6 +21,12 @@ import { startOverlayPage } from './startOverlayPage.js';
 import { useOverlayStore } from '../store/overlayStore.js';
 import { themeVariables } from '../styles/themes.js';
 import { OverlayRoot } from '../styles/elements.js';
+
+const screenshotActions = screenshotPanelActions();
+
+function ScreenshotPanelView() {
+  return <ScreenshotPanel actions={screenshotActions} AnswerText={CodeBlocks} />;
+}
 
 // In drawing order: at equal stacking level a later element lies above an earlier one.
 const screenComponents: ReadonlyArray<readonly [ScreenElement, ComponentType]> = [
@@ -32,7 +41,7 @@ const screenComponents: ReadonlyArray<readonly [ScreenElement, ComponentType]> =
   ['settingsPanel', SettingsPanel],
   ['welcomePanel', WelcomePanel],
   ['listenPanel', ListenPanel],
-  ['screenshotPanel', ScreenshotPanel],
+  ['screenshotPanel', ScreenshotPanelView],
   ['askPanel', AskPanel],
   ['updateOverlay', UpdateOverlay],
 ];
@@ -46,6 +55,7 @@ export function OverlayApp() {
   return (
     <OverlayRoot data-theme={theme} style={themeVariables(theme) as CSSProperties}>
       {screenComponents.map(([element, Component]) => (shown[element] ? <Component key={element} /> : null))}
+      <DesktopSourcePicker />
     </OverlayRoot>
   );
 }

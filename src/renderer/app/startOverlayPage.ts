@@ -14,6 +14,8 @@ import { meetingCapture } from '../audio/meetingCapture.js';
 import { startMeetingControl } from '../meeting/meetingControl.js';
 import { startTranscriptModel } from '../meeting/transcriptModel.js';
 import { startAnswers } from '../answers/startAnswers.js';
+import { meetingScreenOperations, startScreenAnswers } from '../answers/startScreenAnswers.js';
+import { installMeetingOperations } from '../meeting/meetingOperations.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
@@ -24,6 +26,8 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startTranscriptModel(store),
     startMeetingControl(meetingCapture, store),
     startAnswers(store),
+    startScreenAnswers(store),
+    installMeetingOperations(meetingScreenOperations(store)),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
   ];

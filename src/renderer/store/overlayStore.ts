@@ -4,13 +4,14 @@ import { type AnswersSlice, createAnswersSlice } from './answersSlice.js';
 import { createLayoutSlice, type LayoutSlice } from './layoutSlice.js';
 import { createMeetingPanelSlice, type MeetingPanelSlice } from './meetingPanelSlice.js';
 import { createPanelsSlice, type PanelsSlice } from './panelsSlice.js';
+import { createScreenshotSlice, type ScreenshotSlice } from './screenshotSlice.js';
 import { createSessionSlice, type SessionSlice } from './sessionSlice.js';
 import { createSettingsSlice, type SettingsSlice } from './settingsSlice.js';
 import { createTranscriptSlice, type TranscriptSlice } from './transcriptSlice.js';
 import { createUpdateSlice, type UpdateSlice } from './updateSlice.js';
 
 export type OverlayState = SessionSlice & PanelsSlice & SettingsSlice & LayoutSlice & TranscriptSlice & AnswersSlice &
-  UpdateSlice & MeetingPanelSlice;
+  UpdateSlice & MeetingPanelSlice & ScreenshotSlice;
 
 const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createSessionSlice(...args),
@@ -21,6 +22,7 @@ const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createAnswersSlice(...args),
   ...createUpdateSlice(...args),
   ...createMeetingPanelSlice(...args),
+  ...createScreenshotSlice(...args),
 });
 
 /** The page's one store; page logic reads and writes it, components only read it. */

@@ -10,13 +10,17 @@ export interface BrowserScreenOptions {
   scaleFactor?: number;
   /** The capturable screens. */
   listSources?: (thumbnailSize: { width: number; height: number }) => Promise<ScreenSource[]>;
+  /** The sources the page may capture by id; none by default (the browser offers its own display capture). */
+  listCaptureSources?: () => Promise<Array<{ id: string; name: string }>>;
 }
 
 /**
  * The browser host's screen: one display whose work area is all of it (Node sees no task bar). Its size and its
  * capture come from the X display named by `display`, when there is one.
  */
-export async function screenOfDisplay(display: string | undefined): Promise<Required<BrowserScreenOptions>> {
+export async function screenOfDisplay(
+  display: string | undefined,
+): Promise<Required<Omit<BrowserScreenOptions, 'listCaptureSources'>>> {
   const named = display?.trim() ?? '';
   const { size, scaleFactor } = await browserPrimaryDisplay({ display: named });
   return {
@@ -41,7 +45,7 @@ export function createBrowserScreen(options: BrowserScreenOptions = {}): HostScr
     getDisplayMatching: display,
     listScreenSources: (thumbnailSize) => options.listSources?.(thumbnailSize) ?? Promise.resolve([]),
     // The browser cannot capture a source by its id: it offers its own display capture instead.
-    listCaptureSources: () => Promise.resolve([]),
+    listCaptureSources: () => options.listCaptureSources?.() ?? Promise.resolve([]),
     getScreenCaptureAccess: () => undefined,
   };
 }

@@ -221,6 +221,7 @@ describe('app windows', () => {
     const gone: string[] = [];
     window.page.on('render-process-gone', (reason) => gone.push(reason));
 
+    await eventually(() => lines.length > 0);
     expect(lines).toEqual([{ level: 'warning', message: 'page says 42', lineNumber: 5, sourceId: `http://127.0.0.1:${app.port}/` }]);
 
     await app.crashPage(window);

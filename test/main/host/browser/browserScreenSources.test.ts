@@ -1,8 +1,7 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,33 +9,13 @@ import {
   listBrowserScreenSources,
   pngSize,
 } from '../../../../src/main/host/browser/screenSources.js';
+import { startXvfb } from '../../../support/xvfb.js';
 
 const run = promisify(execFile);
 
 let xvfb: ChildProcess;
 let display: string;
 let scratch: string;
-
-/**
- * An X server of its own on a free display number, which it reports once it accepts clients. It must not reset when
- * its last client leaves, or the background drawn by one would be gone before the next captures it.
- */
-function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    server.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    server.once('error', reject);
-    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${stderr}`)));
-    let number = '';
-    (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-      number += chunk.toString();
-      if (number.includes('\n')) resolve({ server, display: `:${number.trim()}` });
-    });
-  });
-}
 
 /** One pixel of a PNG as red, green and blue from 0 to 255. */
 async function pixel(png: Buffer, x: number, y: number): Promise<[number, number, number]> {
