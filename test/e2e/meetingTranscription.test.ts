@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSpeechClip, type SpeechClip } from '../fixtures/speech.js';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
-import { launchChromium } from '../support/chromium.js';
+import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
 import { exposePageStore, type PageStoreHandle } from '../support/pageStore.js';
 import { startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 import { startSpeechService, type SpeechService } from '../standins/speechService.js';
@@ -94,14 +94,7 @@ beforeAll(async () => {
   app = await startBrowserApp({
     env: { DISPLAY: '', DEEPGRAM_API_URL: service.url, DEEPGRAM_API_KEY: KEY, DEEPGRAM_API_KEYS: '' },
   });
-  browser = await launchChromium({
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${clip.path}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchChromium({ args: fakeMediaFlags(clip.path) });
   page = await browser.newPage();
   await page.addInitScript(RECORD_MICROPHONE_REQUESTS);
   await page.goto(app.address);

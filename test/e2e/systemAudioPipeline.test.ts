@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechClip } from '../fixtures/speech.js';
-import { launchChromium } from '../support/chromium.js';
+import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
 import { startModuleServer, type ModuleServer } from '../support/modulePage.js';
 
 let server: ModuleServer;
@@ -91,14 +91,7 @@ beforeAll(async () => {
   const clip = makeSpeechClip([{ say: 'The other side is speaking now' }, { quietMs: 300 }]);
   work = mkdtempSync(join(tmpdir(), 'tavrin-ring-'));
   server = await startModuleServer();
-  browser = await launchChromium({
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${clip.path}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchChromium({ args: fakeMediaFlags(clip.path) });
   page = await browser.newPage();
   await page.goto(server.pageAddress);
   await page.evaluate(INSTRUMENT_PAGE);
