@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSpeechClip, type SpeechClip } from '../fixtures/speech.js';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
-import { launchChromium } from '../support/chromium.js';
+import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
+import { exposePageStore, type PageStoreHandle } from '../support/pageStore.js';
 import { startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 import { startSpeechService, type SpeechService } from '../standins/speechService.js';
 import type { SpeechStream } from '../standins/speechStream.js';
@@ -35,6 +36,52 @@ function windowLevels(pcm: Buffer, ms: number): number[] {
   return levels;
 }
 
+const clipBytes = () => clip.pcm.length;
+const clipMs = () => (clip.pcm.length / 32) | 0;
+
+/** Pearson correlation of two equally long series; 0 when either is flat. */
+function correlation(a: number[], b: number[]): number {
+  const mean = (xs: number[]) => xs.reduce((sum, x) => sum + x, 0) / xs.length;
+  const [ma, mb] = [mean(a), mean(b)];
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  a.forEach((x, i) => {
+    ab += (x - ma) * (b[i]! - mb);
+    aa += (x - ma) ** 2;
+    bb += (b[i]! - mb) ** 2;
+  });
+  return aa && bb ? ab / Math.sqrt(aa * bb) : 0;
+}
+
+/** The best correlation of `template` with any stretch of `series` as long as it. */
+function bestMatch(template: number[], series: number[]): number {
+  let best = -1;
+  for (let lag = 0; lag + template.length <= series.length; lag++) {
+    best = Math.max(best, correlation(template, series.slice(lag, lag + template.length)));
+  }
+  return best;
+}
+
+/** The level envelope (20 ms windows) of the clip's spoken piece. */
+function spokenEnvelope(): number[] {
+  const spoken = clip.layout.find((piece) => piece.kind === 'speech')!;
+  return windowLevels(clip.pcm.subarray(spoken.startByte, spoken.endByte), 20);
+}
+
+/** Microphone requests of the page (not the screen's), counted by the page's media devices from its first script on. */
+const RECORD_MICROPHONE_REQUESTS = `(() => {
+  const media = navigator.mediaDevices;
+  const userMedia = media.getUserMedia.bind(media);
+  window.microphoneRequests = 0;
+  media.getUserMedia = (constraints) => {
+    const audio = constraints && constraints.audio;
+    if (audio && !(audio.mandatory && audio.mandatory.chromeMediaSource)) window.microphoneRequests++;
+    return userMedia(constraints);
+  };
+})()`;
+const microphoneRequests = () => page.evaluate(() => (window as unknown as { microphoneRequests: number }).microphoneRequests);
+
 beforeAll(async () => {
   assertPageBuilt();
   clip = makeSpeechClip([{ quietMs: 1_500 }, { say: 'Hello from the other side of the call' }, { quietMs: 1_500 }], { noise: 0 });
@@ -47,15 +94,9 @@ beforeAll(async () => {
   app = await startBrowserApp({
     env: { DISPLAY: '', DEEPGRAM_API_URL: service.url, DEEPGRAM_API_KEY: KEY, DEEPGRAM_API_KEYS: '' },
   });
-  browser = await launchChromium({
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${clip.path}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchChromium({ args: fakeMediaFlags(clip.path) });
   page = await browser.newPage();
+  await page.addInitScript(RECORD_MICROPHONE_REQUESTS);
   await page.goto(app.address);
   await app.core.ready;
   backend.signIn.once({ json: { success: true, user: ann } });
@@ -75,14 +116,13 @@ afterAll(async () => {
 describe('a meeting in the browser host', () => {
   let stream: SpeechStream;
 
-  it('pressing Meeting starts one session and streams 16 kHz PCM whose energy follows the spoken WAV', async () => {
+  it('pressing Meeting starts one session and streams 16 kHz PCM whose level follows the spoken WAV', async () => {
     await page.getByRole('button', { name: 'Meeting' }).click();
     stream = await service.streams.waitFor(1, 10_000);
     expect(stream.query.get('sample_rate')).toBe('16000');
     const wavLevels = windowLevels(clip.pcm, 100);
     // Long enough for the looping clip to pass its speech at least once.
-    const clipMs = (clip.pcm.length / 32) | 0;
-    await expect.poll(() => stream.audio().length, { timeout: clipMs + 8_000 }).toBeGreaterThan(clip.pcm.length);
+    await expect.poll(() => stream.audio().length, { timeout: clipMs() + 8_000 }).toBeGreaterThan(clipBytes());
     const sent = windowLevels(stream.audio(), 100);
     const speechShare = wavLevels.filter((level) => level > 0.01).length / wavLevels.length;
     const loud = sent.filter((level) => level > 0.01).length / sent.length;
@@ -90,7 +130,13 @@ describe('a meeting in the browser host', () => {
     // Speech and its quiet stretches both reach the service, in about the clip's proportion (the gate trims quiet).
     expect(loud).toBeGreaterThan(speechShare * 0.5);
     expect(sent.some((level) => level < 0.002)).toBe(true);
+    // The received level rises and falls with the clip's syllables: the spoken piece's envelope is found in it.
+    const received = windowLevels(stream.audio(), 20);
+    expect(bestMatch(spokenEnvelope(), received)).toBeGreaterThan(0.75);
+    // The same levels in reverse order do not match: the measure tells speech order apart.
+    expect(bestMatch(spokenEnvelope().reverse(), received)).toBeLessThan(0.7);
     expect(service.streams.items).toHaveLength(1);
+    expect(await microphoneRequests()).toBe(1);
   });
 
   it('the scripted results appear as the live line and as "Others • System" bubbles', async () => {
@@ -112,5 +158,30 @@ describe('a meeting in the browser host', () => {
     expect(closed.code).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Start meeting' }).waitFor();
     expect(await page.locator('[data-panel="transcription"]').getByText('Recent meeting').count()).toBe(1);
+  });
+
+  it('a session that starts with "System only" chosen never opens the microphone and shows the passage view', async () => {
+    await exposePageStore(page, 'systemOnlyCapture');
+    const requestsBefore = await microphoneRequests();
+    // The settings switch sets the choice; a session the core reports running then starts the capture graph.
+    await page.evaluate(() => (window as unknown as { pageStore: PageStoreHandle }).pageStore.setState({ systemOnlyCapture: true }));
+    await page.locator('[data-transcript-view="passage"]').waitFor();
+    await page.evaluate(() => window.deepgram.start({ diarize: true, model: 'nova-3-general' }));
+    const systemOnly = await service.streams.waitFor(2, 10_000);
+    await page.getByRole('button', { name: 'Stop meeting' }).waitFor();
+    await expect.poll(() => systemOnly.audio().length, { timeout: 10_000 }).toBeGreaterThan(clipBytes());
+    expect(bestMatch(spokenEnvelope(), windowLevels(systemOnly.audio(), 20))).toBeGreaterThan(0.75);
+    expect(await microphoneRequests()).toBe(requestsBefore);
+    const state = await page.evaluate(() => (window as unknown as { pageStore: PageStoreHandle }).pageStore.getState());
+    expect(state).toMatchObject({ systemOnlyCapture: true, committedSource: 'sys', isTranscribing: true });
+
+    systemOnly.sendResults({ transcript: 'Only the computer is heard', is_final: true, speech_final: true });
+    systemOnly.sendResults({ transcript: 'and now', is_final: false });
+    const passage = page.locator('[data-transcript-view="passage"]');
+    await expect.poll(() => passage.textContent()).toContain('Only the computer is heard and now');
+    expect(await page.locator('[data-transcript-view="message"]').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Stop meeting' }).click();
+    expect((await systemOnly.closed).code).toBeGreaterThan(0);
   });
 });

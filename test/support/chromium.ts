@@ -6,6 +6,16 @@ import { startBrowserApp, type BrowserApp, type BrowserAppOptions } from './brow
 /** Playwright adds --no-sandbox itself. */
 export const TEST_CHROMIUM_ARGS = ['--disable-gpu', ...CHROMIUM_QUIET_FLAGS] as const;
 
+/** Flags that make the microphone and the shared screen's audio play this WAV file, granted without asking. */
+export function fakeMediaFlags(wavPath: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wavPath}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+}
+
 export interface LaunchChromiumOptions {
   /** Further flags, such as the fake media devices. */
   args?: string[];

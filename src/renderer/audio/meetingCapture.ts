@@ -10,6 +10,9 @@ import {
   stopDeepgramMic,
 } from './captureGraph.js';
 import { applyAudioSendTuning } from './sendTuning.js';
+import { startSystemAudioCapture, stopSystemAudioCapture } from './systemAudioCapture.js';
+import { installNeighbours } from '../frame/neighbours.js';
+import { runTeardown } from '../frame/teardown.js';
 
 export const meetingCapture = {
   startDeepgramMic: (store: OverlayStore) => startDeepgramMic(store),
@@ -22,6 +25,12 @@ export const meetingCapture = {
   applyCaptureMode: (systemOnly: boolean, store: OverlayStore) => applyCaptureMode(systemOnly, store),
   startCapture(store: OverlayStore): () => void {
     applyAudioSendTuning();
-    return startSourceCommitTick(store);
+    return runTeardown.bind(null, [
+      startSourceCommitTick(store),
+      installNeighbours({
+        startSystemAudioCapture: () => startSystemAudioCapture(store),
+        stopSystemAudioCapture: () => stopSystemAudioCapture(store),
+      }),
+    ]);
   },
 };

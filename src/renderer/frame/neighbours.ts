@@ -13,6 +13,9 @@ export interface FrameNeighbours {
   toggleMeetingTranscription(click?: unknown): Promise<void> | void;
   /** Opens the Screenshot panel with a fresh capture. */
   captureScreenshot(): Promise<void> | void;
+  /** Starts and stops capturing the computer's audio for the meeting. */
+  startSystemAudioCapture(): Promise<void> | void;
+  stopSystemAudioCapture(): Promise<void> | void;
   /** Stops any typing into the Coach panel. */
   stopCoachTyping(): void;
   /** Forgets the answer card that Explain reuses. */

@@ -1,0 +1,96 @@
+/**
+ * The overlay's system-audio capture (the Listen panel's computer-audio switch): the page's own pipeline, and when
+ * that cannot start, the core's native capture. Each step leaves a status line in the Listen panel's text.
+ */
+import { askCore, askCoreOutcome } from '../bridge/pageBridge.js';
+import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
+import { isServerConfigured, stopDeepgramMic } from './captureGraph.js';
+
+export const SYSTEM_AUDIO_NEEDS_SERVER = 'System audio capture requires Deepgram. Using mic-only fallback.';
+export const LISTENING_SYSTEM_AND_MIC = 'Listening (System + Mic)...';
+export const TRYING_NATIVE_FALLBACK = 'Trying native system-audio fallback...';
+/** The core's native capture opens the default input device, which is not necessarily the computer's playback. */
+export const LISTENING_NATIVE = 'Listening (default input device via native capture)...';
+export const SYSTEM_AUDIO_START_ERROR = 'Error starting system audio.';
+const DETAILS_LIMIT = 1_000;
+
+function appendStatus(line: string, store: OverlayStore): void {
+  const current = store.getState().listenStatusText;
+  store.setState({ listenStatusText: current ? `${current}\n${line}` : line });
+}
+
+function setCaptureFlags(on: boolean, store: OverlayStore): void {
+  store.setState({ systemPipelineActive: on, systemCaptureOn: on });
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(error);
+}
+
+/** Asks the core to capture audio itself, after the page's pipeline could not start. */
+async function startNativeFallback(store: OverlayStore): Promise<void> {
+  await askCore('deepgram', 'start', { diarize: false });
+  const outcome = await askCoreOutcome('systemAudio', 'start');
+  if (!outcome.ok) {
+    setCaptureFlags(false, store);
+    appendStatus(`Native system-audio error: ${messageOf(outcome.error)}`, store);
+  } else if (outcome.reply?.ok) {
+    setCaptureFlags(true, store);
+    appendStatus(LISTENING_NATIVE, store);
+  } else {
+    setCaptureFlags(false, store);
+    appendStatus(`Native system-audio failed: ${outcome.reply?.error || 'unknown'}`, store);
+  }
+}
+
+export async function startSystemAudioCapture(store: OverlayStore = overlayStore): Promise<void> {
+  if (!(await isServerConfigured())) {
+    await askCore('deepgram', 'stop');
+    appendStatus(SYSTEM_AUDIO_NEEDS_SERVER, store);
+    setCaptureFlags(false, store);
+    return;
+  }
+  try {
+    stopDeepgramMic(store);
+    store.setState({
+      systemPipelineActive: true,
+      systemCaptureOn: true,
+      detectedSource: 'sys',
+      committedSource: 'sys',
+      utteranceSource: 'sys',
+    });
+    appendStatus(LISTENING_SYSTEM_AND_MIC, store);
+    const { startSystemMicDeepgram } = await import('./systemDeepgram.js');
+    const reply = await startSystemMicDeepgram();
+    if (reply.ok) return;
+    const details = reply.details ? ` Details: ${JSON.stringify(reply.details).slice(0, DETAILS_LIMIT)}` : '';
+    appendStatus(`Error starting system audio (renderer): ${reply.error || 'unknown'}.${details}`, store);
+    appendStatus(TRYING_NATIVE_FALLBACK, store);
+  } catch (error) {
+    console.error('Error starting system audio capture:', error);
+    appendStatus(SYSTEM_AUDIO_START_ERROR, store);
+    setCaptureFlags(false, store);
+    return;
+  }
+  await startNativeFallback(store);
+}
+
+export async function stopSystemAudioCapture(store: OverlayStore = overlayStore): Promise<void> {
+  try {
+    const { stopSystemDeepgram } = await import('./systemDeepgram.js');
+    const stopped = await stopSystemDeepgram();
+    if (!stopped.ok) console.warn('stopSystemDeepgram failed:', stopped.error);
+    await askCore('systemAudio', 'stop');
+  } catch (error) {
+    console.error('Error stopping system deepgram:', error);
+  } finally {
+    store.setState({
+      systemPipelineActive: false,
+      systemCaptureOn: false,
+      detectedSource: 'mic',
+      committedSource: 'mic',
+      utteranceSource: null,
+    });
+  }
+}

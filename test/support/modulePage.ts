@@ -1,0 +1,38 @@
+/**
+ * The page's own modules in a real Chromium, without the program around them: a Vite server on 127.0.0.1 serves
+ * the source tree, and a blank page imports the modules a test names (`import('/src/renderer/...')` in the page).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { REPO_ROOT } from './browserApp.js';
+import { freePort } from './freePort.js';
+
+export interface ModuleServer {
+  /** The blank page that tests open and import modules into. */
+  readonly pageAddress: string;
+  stop(): Promise<void>;
+}
+
+export async function startModuleServer(): Promise<ModuleServer> {
+  const port = await freePort();
+  const cacheDir = mkdtempSync(join(tmpdir(), 'tavrin-vite-modules-'));
+  const server: ViteDevServer = await createServer({
+    root: REPO_ROOT,
+    configFile: false,
+    logLevel: 'silent',
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+    // The store's React binding is CommonJS: it is bundled once, as the page's build does.
+    optimizeDeps: { noDiscovery: true, include: ['react', 'zustand', 'zustand/vanilla'] },
+    cacheDir,
+  });
+  await server.listen();
+  return {
+    pageAddress: `http://127.0.0.1:${port}/test/fixtures/modulePage.html`,
+    stop: async () => {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
