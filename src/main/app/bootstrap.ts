@@ -16,6 +16,7 @@ import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnv
 import { perUserDataDir, perUserFolderName } from '../config/perUserFolder.js';
 import { setCurrentHost } from '../host/currentHost.js';
 import type { BridgeSender, Host, HostApp } from '../host/host.js';
+import { readLookupSettings, registerLookups } from '../lookups/registerLookups.js';
 import { OnTopPinning } from '../overlay/onTopPinning.js';
 import { OverlayWindow } from '../overlay/overlayWindow.js';
 import { resetWindowZoom } from '../overlay/zoom.js';
@@ -150,6 +151,7 @@ class Startup {
     this.registerTextPrompts();
     this.createEventQueue();
     this.createOverlay();
+    this.registerLookupsWithWindow();
     this.registerScreenCapture();
     this.registerPageConfig();
     this.setUpSignIn();
@@ -338,6 +340,15 @@ class Startup {
       });
     });
     this.stops.push(() => overlay.stop());
+  }
+
+  /** The image, price and video look-ups, registered when the overlay window is first built. */
+  private registerLookupsWithWindow(): void {
+    const settings = readLookupSettings(this.env);
+    this.overlay.signals.on('built', (_window, first) => {
+      if (!first) return;
+      registerLookups(this.registry, { settings, locale: () => this.host.app.getLocale() });
+    });
   }
 
   private registerScreenCapture(): void {
