@@ -44,7 +44,7 @@ export function searchPage(form: TokenForm, token = '4-31415926535897932384'): s
 }
 
 /** The JSON image route's reply: one result per record, with whichever image fields it has. */
-export function imageResults(results: Array<Record<string, unknown>>): unknown {
+export function imageResults(results: unknown[]): unknown {
   return { query: 'x', queryEncoded: 'x', next: 'i.js?q=x&s=100', results };
 }
 
