@@ -2,6 +2,7 @@ import { useStore } from 'zustand';
 import { createStore, type StateCreator } from 'zustand/vanilla';
 import { type AnswersSlice, createAnswersSlice } from './answersSlice.js';
 import { createLayoutSlice, type LayoutSlice } from './layoutSlice.js';
+import { createLookupsSlice, type LookupsSlice } from './lookupsSlice.js';
 import { createMeetingPanelSlice, type MeetingPanelSlice } from './meetingPanelSlice.js';
 import { createPanelsSlice, type PanelsSlice } from './panelsSlice.js';
 import { createSessionSlice, type SessionSlice } from './sessionSlice.js';
@@ -10,7 +11,7 @@ import { createTranscriptSlice, type TranscriptSlice } from './transcriptSlice.j
 import { createUpdateSlice, type UpdateSlice } from './updateSlice.js';
 
 export type OverlayState = SessionSlice & PanelsSlice & SettingsSlice & LayoutSlice & TranscriptSlice & AnswersSlice &
-  UpdateSlice & MeetingPanelSlice;
+  UpdateSlice & MeetingPanelSlice & LookupsSlice;
 
 const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createSessionSlice(...args),
@@ -21,6 +22,7 @@ const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createAnswersSlice(...args),
   ...createUpdateSlice(...args),
   ...createMeetingPanelSlice(...args),
+  ...createLookupsSlice(...args),
 });
 
 /** The page's one store; page logic reads and writes it, components only read it. */
