@@ -1,14 +1,12 @@
 /** Suggestion drafts from transcript text, and how they merge into the chips and the highlighted keyword over time. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearHighlightedSuggestion } from '../../../src/renderer/frame/barControls.js';
+import { readsAsQuestion } from '../../../src/renderer/meeting/questionHandOff.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import { keywordQuestion } from '../../../src/renderer/suggestions/keywordQuestions.js';
 import { addSuggestions, startSuggestionTimers } from '../../../src/renderer/suggestions/suggestionList.js';
 import { generateSuggestions } from '../../../src/renderer/suggestions/suggestionRules.js';
 
-// The transcript's question test: a question word at the start or after a blank, three more characters to the end.
-const questionPattern = /(?:^|\s)(?:how|what|why|when|where|which|can|could|should|would|is|are|do|does|did)(?![\p{L}\p{N}_])[\s\S]{3,}$/iu;
-const readsAsQuestion = (text: string) => questionPattern.test(text) || text.endsWith('?');
 const drafts = (text: string) => generateSuggestions(text, readsAsQuestion);
 const hear = (text: string) => addSuggestions(drafts(text));
 const chips = () => overlayStore.getState().suggestions.map((s) => s.text);
