@@ -21,7 +21,8 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startThemeStorage(store),
     startFrame(store),
     startNavbar(store),
-    watchDialogPlacements(store),
+    // New meeting answers open the answers viewer while they are to be shown beside the meeting.
+    watchDialogPlacements(store, { meetingAnswerCount: (state) => state.meetingAnswers.length }),
     startTranscriptModel(store),
     startMeetingControl(meetingCapture, store),
     startAnswers(store),
