@@ -65,15 +65,26 @@ async function ask(name: LookupName, query: string, count?: number): Promise<Cor
 
 const runs = new WeakMap<OverlayStore, number>();
 
+type Write = (update: Partial<OverlayState>) => boolean;
+
 export async function showRelevantImages(store: OverlayStore = overlayStore): Promise<void> {
   const run = (runs.get(store) ?? 0) + 1;
   runs.set(store, run);
-  const write = (update: Partial<OverlayState>): boolean => {
+  const write: Write = (update) => {
     if (runs.get(store) !== run) return false;
     store.setState(update);
     return true;
   };
+  try {
+    await lookUp(store, write);
+  } catch (error) {
+    // Whatever failed, the run ends with its searching flags down.
+    console.warn('[lookups] look-up failed:', error);
+    write({ imagesSearching: false, pricesSearching: false, videoSearching: false });
+  }
+}
 
+async function lookUp(store: OverlayStore, write: Write): Promise<void> {
   write({
     imagesSearching: true,
     pricesSearching: true,

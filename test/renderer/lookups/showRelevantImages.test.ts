@@ -1,5 +1,5 @@
 /** The "🖼 Images" look-up in the page: its query from the conversation, its three sections and their states. */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractKeywords, recentContextText } from '../../../src/renderer/lookups/conversationQuery.js';
 import { openLookupResult, selectLookupImage } from '../../../src/renderer/lookups/lookupActions.js';
 import { showRelevantImages } from '../../../src/renderer/lookups/showRelevantImages.js';
@@ -148,6 +148,14 @@ describe('a run', () => {
       prices: [false, 'Price search failed', []],
       video: [false, 'YouTube search failed', null],
     });
+  });
+
+  it('ends with its searching flags down whatever fails inside it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    overlayStore.setState({ transcriptSegments: [{ ...segment(1, 'x'), text: null as unknown as string }] });
+    await showRelevantImages();
+    expect([sections().images[0], sections().prices[0], sections().video[0]]).toEqual([false, false, false]);
+    expect(console.warn).toHaveBeenCalled();
   });
 
   it('that a newer press superseded writes nothing, however late it answers', async () => {
