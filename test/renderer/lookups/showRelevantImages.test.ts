@@ -40,7 +40,10 @@ beforeEach(() => {
   resetOverlayStore();
   bridge = installFakeBridge();
 });
-afterEach(() => bridge.remove());
+afterEach(() => {
+  bridge.remove();
+  vi.restoreAllMocks();
+});
 
 describe('the query', () => {
   it.each([
