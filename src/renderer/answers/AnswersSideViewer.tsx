@@ -3,10 +3,8 @@ import { styled } from 'styled-components';
 import { closeAnswersViewer, startAnswersViewerDrag, startAnswersViewerResize } from '../layout/floatingDialogs.js';
 import { ResizeGrip } from '../layout/ResizeGrip.js';
 import { placedDialog } from '../panels/DialogFrame.js';
-import type { AnswerCard } from '../store/answersSlice.js';
 import { useOverlayStore } from '../store/overlayStore.js';
-import { StructuredAnswer } from './AnswerText.js';
-import { CARD_TITLES } from './MeetingAnswerCards.js';
+import { AnswerCardView } from './MeetingAnswerCards.js';
 
 const ViewerFrame = placedDialog((state) => state.answersViewerPlacement, {
   label: 'Answers viewer',
@@ -34,35 +32,6 @@ const Body = styled.div`
   gap: 10px;
 `;
 
-const Card = styled.article`
-  padding: 10px 12px;
-  border-radius: 10px;
-  background: rgba(255, 255, 255, 0.06);
-  border: 1px solid rgba(255, 255, 255, 0.1);
-`;
-
-const CardTitle = styled.h3`
-  margin: 0 0 6px;
-  font-size: 12px;
-  font-weight: 600;
-  opacity: 0.75;
-`;
-
-const CardText = styled.div`
-  pointer-events: none;
-`;
-
-function ViewerCard({ card }: { card: AnswerCard }) {
-  return (
-    <Card data-answer-card={card.type} data-card-id={card.id}>
-      <CardTitle>{CARD_TITLES[card.type]}</CardTitle>
-      <CardText>
-        <StructuredAnswer text={card.content} />
-      </CardText>
-    </Card>
-  );
-}
-
 export function AnswersSideViewer() {
   const answers = useOverlayStore((state) => state.meetingAnswers);
   return (
@@ -75,7 +44,7 @@ export function AnswersSideViewer() {
       }
     >
       <Body>
-        {answers.length === 0 ? <div>No answers yet</div> : answers.map((card) => <ViewerCard key={card.id} card={card} />)}
+        {answers.length === 0 ? <div>No answers yet</div> : answers.map((card) => <AnswerCardView key={card.id} card={card} sideViewer />)}
       </Body>
       <ResizeGrip onMouseDown={(press) => startAnswersViewerResize(press)} />
     </ViewerFrame>

@@ -122,6 +122,22 @@ function ImagesSection() {
   );
 }
 
+/** One result: its title on one line, its details, and the button that opens it in the system browser. */
+function ResultRow(props: { title: string; price?: string; source: string; action: string; tooltip: string; url: string }) {
+  return (
+    <Row>
+      <RowText>
+        <OneLine>{props.title}</OneLine>
+        {props.price === undefined ? null : <div>{props.price}</div>}
+        <Dim>{props.source}</Dim>
+      </RowText>
+      <PillButton type="button" title={props.tooltip} onClick={() => openLookupResult(props.url)}>
+        {props.action}
+      </PillButton>
+    </Row>
+  );
+}
+
 function PriceSection() {
   const products = useOverlayStore((state) => state.lookupProducts);
   const searching = useOverlayStore((state) => state.pricesSearching);
@@ -131,16 +147,7 @@ function PriceSection() {
       <Heading>{`Price ${sectionStatus(searching, error, products.length)}`}</Heading>
       {!searching && products.length === 0 && !error ? <Note>No price info</Note> : null}
       {products.slice(0, 5).map((offer) => (
-        <Row key={offer.url}>
-          <RowText>
-            <OneLine>{offer.title}</OneLine>
-            <div>{offer.price}</div>
-            <Dim>{offer.source}</Dim>
-          </RowText>
-          <PillButton type="button" title="Open in browser" onClick={() => openLookupResult(offer.url)}>
-            Open
-          </PillButton>
-        </Row>
+        <ResultRow key={offer.url} {...offer} action="Open" tooltip="Open in browser" />
       ))}
     </section>
   );
@@ -154,17 +161,7 @@ function VideoSection() {
     <section aria-label="YouTube">
       <Heading>{`YouTube ${sectionStatus(searching, error, video ? 1 : 0)}`}</Heading>
       {!searching && !video && !error ? <Note>No video</Note> : null}
-      {video ? (
-        <Row>
-          <RowText>
-            <OneLine>{video.title}</OneLine>
-            <Dim>{video.source}</Dim>
-          </RowText>
-          <PillButton type="button" title="Open video" onClick={() => openLookupResult(video.url)}>
-            Watch
-          </PillButton>
-        </Row>
-      ) : null}
+      {video ? <ResultRow {...video} action="Watch" tooltip="Open video" /> : null}
     </section>
   );
 }
