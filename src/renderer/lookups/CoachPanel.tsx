@@ -31,6 +31,7 @@ export function CoachPanel() {
   return (
     <PanelFrame
       panel="coach"
+      label="Coach"
       title={
         <>
           Coach

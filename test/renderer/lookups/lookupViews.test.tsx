@@ -118,7 +118,7 @@ describe('the Coach panel', () => {
   ])('with %j shows its header and body', (state, header, body) => {
     set({ ...state, coachOpen: true });
     render(<CoachPanel />);
-    const panel = document.querySelector('[data-panel="coach"]')!;
+    const panel = screen.getByRole('dialog', { name: 'Coach' });
     const bodyBox = panel.querySelector('[data-scrollable="coach"]')!;
     expect(bodyBox.previousElementSibling!.textContent).toBe(header);
     expect(bodyBox.textContent).toBe(body);
