@@ -320,6 +320,8 @@ export class FakeApp implements HostApp {
   name = 'velmora';
   appUserModelId: string | null = null;
   dockHidden = false;
+  /** What getLocale() reports. */
+  locale = 'en-US';
   ready = false;
   lockGranted: boolean;
   exitedAsSecondInstance = false;
@@ -365,6 +367,9 @@ export class FakeApp implements HostApp {
   }
   getVersion(): string {
     return '0.1.0';
+  }
+  getLocale(): string {
+    return this.locale;
   }
   hideDockIcon(): void {
     this.dockHidden = true;

@@ -19,6 +19,7 @@ import { setCurrentHost } from '../host/currentHost.js';
 import type { BridgeSender, Host, HostApp } from '../host/host.js';
 import { RecognitionEngine } from '../ocr/recognitionEngine.js';
 import { registerTextRecognition, type TextRecognition } from '../ocr/textRecognition.js';
+import { readLookupSettings, registerLookups } from '../lookups/registerLookups.js';
 import { OnTopPinning } from '../overlay/onTopPinning.js';
 import { OverlayWindow } from '../overlay/overlayWindow.js';
 import { resetWindowZoom } from '../overlay/zoom.js';
@@ -157,6 +158,7 @@ class Startup {
     this.registerScreenshotAnalysis();
     this.createEventQueue();
     this.createOverlay();
+    this.registerLookupsWithWindow();
     this.registerScreenCapture();
     this.registerPageConfig();
     this.setUpSignIn();
@@ -356,6 +358,15 @@ class Startup {
       });
     });
     this.stops.push(() => overlay.stop());
+  }
+
+  /** The image, price and video look-ups, registered when the overlay window is first built. */
+  private registerLookupsWithWindow(): void {
+    const settings = readLookupSettings(this.env);
+    this.overlay.signals.on('built', (_window, first) => {
+      if (!first) return;
+      registerLookups(this.registry, { settings, locale: () => this.host.app.getLocale() });
+    });
   }
 
   private registerScreenCapture(): void {

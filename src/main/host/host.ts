@@ -40,6 +40,8 @@ export interface HostApp {
   setName(name: string): void;
   getName(): string;
   getVersion(): string;
+  /** The application's locale as a language tag ("en-IN"); empty when the platform has none. */
+  getLocale(): string;
   /** macOS only: hide the dock icon. */
   hideDockIcon(): void;
   /** Windows only: the application user-model id. */

@@ -34,11 +34,17 @@ const CardTitle = styled.h3`
   opacity: 0.75;
 `;
 
-function MeetingAnswerCard({ card }: { card: AnswerCard }) {
+const SideViewerText = styled.div`
+  pointer-events: none;
+`;
+
+/** One answer card; in the side viewer its text takes no clicks. */
+export function AnswerCardView({ card, sideViewer = false }: { card: AnswerCard; sideViewer?: boolean }) {
+  const text = card.content ? <StructuredAnswer text={card.content} /> : null;
   return (
     <Card data-answer-card={card.type} data-card-id={card.id}>
       <CardTitle>{CARD_TITLES[card.type]}</CardTitle>
-      {card.content ? <StructuredAnswer text={card.content} /> : null}
+      {sideViewer ? <SideViewerText>{text}</SideViewerText> : text}
     </Card>
   );
 }
@@ -50,7 +56,7 @@ export function MeetingAnswerCards() {
   return (
     <List ref={listRef} aria-label="Answers">
       {cards.map((card) => (
-        <MeetingAnswerCard key={card.id} card={card} />
+        <AnswerCardView key={card.id} card={card} />
       ))}
     </List>
   );

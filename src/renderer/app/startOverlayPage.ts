@@ -16,18 +16,21 @@ import { startTranscriptModel } from '../meeting/transcriptModel.js';
 import { startAnswers } from '../answers/startAnswers.js';
 import { meetingScreenOperations, startScreenAnswers } from '../answers/startScreenAnswers.js';
 import { installMeetingOperations } from '../meeting/meetingOperations.js';
+import { startSuggestionsAndLookups } from './featureWiring.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
     startThemeStorage(store),
     startFrame(store),
     startNavbar(store),
-    watchDialogPlacements(store),
+    // New meeting answers open the answers viewer while they are to be shown beside the meeting.
+    watchDialogPlacements(store, { meetingAnswerCount: (state) => state.meetingAnswers.length }),
     startTranscriptModel(store),
     startMeetingControl(meetingCapture, store),
     startAnswers(store),
     startScreenAnswers(store),
     installMeetingOperations(meetingScreenOperations(store)),
+    startSuggestionsAndLookups(store),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
   ];

@@ -31,8 +31,15 @@ export function positionLookupDialogs(store: OverlayStore = overlayStore): void 
   guarded(() => store.setState(lookupDialogPlacements(meetingPanelAnchor.box(), windowSize().width)));
 }
 
+/** Closes both look-up dialogs and drops the selection; the results stay until the next look-up. */
 export function closeLookupDialogs(store: OverlayStore = overlayStore): void {
-  store.setState({ lookupDialogsOpen: false, imageListPlacement: null, imagePreviewPlacement: null });
+  store.setState({
+    lookupDialogsOpen: false,
+    selectedImage: null,
+    selectedImageIndex: null,
+    imageListPlacement: null,
+    imagePreviewPlacement: null,
+  });
   setClickThrough(true, { cursor: false });
 }
 

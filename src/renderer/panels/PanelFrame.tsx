@@ -8,6 +8,8 @@ export interface PanelFrameProps {
   /** The panel's data-panel mark. */
   panel: string;
   title: ReactNode;
+  /** The accessible name, when the title is more than its text. */
+  label?: string;
   variant?: PanelVariant;
   style?: CSSProperties;
   /** The close control "×" and its accessible name; a panel without one has no corner controls. */
@@ -28,6 +30,7 @@ const WelcomeSpacing = styled(FloatingPanel)`
 export function PanelFrame({
   panel,
   title,
+  label,
   variant = 'glass',
   style,
   onClose,
@@ -42,7 +45,7 @@ export function PanelFrame({
     <Frame
       ref={panelRef}
       role="dialog"
-      aria-label={typeof title === 'string' ? title : panel}
+      aria-label={label ?? (typeof title === 'string' ? title : panel)}
       data-panel={panel}
       $variant={variant}
       style={style}

@@ -2,6 +2,7 @@ import { useStore } from 'zustand';
 import { createStore, type StateCreator } from 'zustand/vanilla';
 import { type AnswersSlice, createAnswersSlice } from './answersSlice.js';
 import { createLayoutSlice, type LayoutSlice } from './layoutSlice.js';
+import { createLookupsSlice, type LookupsSlice } from './lookupsSlice.js';
 import { createMeetingPanelSlice, type MeetingPanelSlice } from './meetingPanelSlice.js';
 import { createPanelsSlice, type PanelsSlice } from './panelsSlice.js';
 import { createScreenshotSlice, type ScreenshotSlice } from './screenshotSlice.js';
@@ -11,7 +12,7 @@ import { createTranscriptSlice, type TranscriptSlice } from './transcriptSlice.j
 import { createUpdateSlice, type UpdateSlice } from './updateSlice.js';
 
 export type OverlayState = SessionSlice & PanelsSlice & SettingsSlice & LayoutSlice & TranscriptSlice & AnswersSlice &
-  UpdateSlice & MeetingPanelSlice & ScreenshotSlice;
+  UpdateSlice & MeetingPanelSlice & ScreenshotSlice & LookupsSlice;
 
 const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createSessionSlice(...args),
@@ -23,6 +24,7 @@ const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createUpdateSlice(...args),
   ...createMeetingPanelSlice(...args),
   ...createScreenshotSlice(...args),
+  ...createLookupsSlice(...args),
 });
 
 /** The page's one store; page logic reads and writes it, components only read it. */

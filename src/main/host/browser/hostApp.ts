@@ -99,6 +99,11 @@ export class BrowserHostApp implements HostApp {
     return this.options.identity.version;
   }
 
+  /** The locale Node runs under, as a browser would report it. */
+  getLocale(): string {
+    return Intl.DateTimeFormat().resolvedOptions().locale;
+  }
+
   /** There is no dock icon to hide: the page lives in a browser window. */
   hideDockIcon(): void {
     this.dockIconHidden = true;

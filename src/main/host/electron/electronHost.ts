@@ -53,6 +53,7 @@ function createApp(windowOf: (window: BrowserWindow) => HostWindow): HostApp {
     setName: (name) => app.setName(name),
     getName: () => app.getName(),
     getVersion: () => app.getVersion(),
+    getLocale: () => app.getLocale(),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     get defaultApp() {
       return process.defaultApp === true;

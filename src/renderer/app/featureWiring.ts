@@ -1,0 +1,38 @@
+/**
+ * What page features need of one another, handed over at the page's start: the suggestion chips get the
+ * transcript's text and the answer engine, the meeting panel's "🖼 Images" gets the look-up.
+ */
+import { createMeetingAnswer, setCardContent, typeIntoCoach } from '../answers/answerCards.js';
+import { toSpeakableSummary } from '../answers/answerShaping.js';
+import { getAIResponse } from '../answers/getAIResponse.js';
+import { askLanguageModel } from '../answers/modelRequest.js';
+import { APP_USAGE_REPLY, isAppUsageQuestion } from '../answers/questionDetection.js';
+import { runTeardown } from '../frame/teardown.js';
+import { showRelevantImages } from '../lookups/showRelevantImages.js';
+import { installMeetingOperations } from '../meeting/meetingOperations.js';
+import { readsAsQuestion, setSuggestionTextHandler } from '../meeting/questionHandOff.js';
+import type { OverlayStore } from '../store/overlayStore.js';
+import { startSuggestions } from '../suggestions/startSuggestions.js';
+
+export function startSuggestionsAndLookups(store: OverlayStore): () => void {
+  return runTeardown.bind(null, [
+    startSuggestions(
+      {
+        followTranscriptText: setSuggestionTextHandler,
+        readsAsQuestion,
+        answers: {
+          isAppUsageQuestion,
+          appUsageReply: APP_USAGE_REPLY,
+          createMeetingAnswer,
+          setCardContent,
+          getAIResponse,
+          askLanguageModel,
+          toSpeakableSummary,
+          typeIntoCoach,
+        },
+      },
+      store,
+    ),
+    installMeetingOperations({ showRelevantImages: () => showRelevantImages(store) }),
+  ]);
+}
