@@ -7,7 +7,7 @@
  */
 import { WebSocket, type RawData } from 'ws';
 import type { SettingsEnv } from '../../config/envSettings.js';
-import { DeepgramKeyPool } from './deepgramKeyPool.js';
+import type { DeepgramKeyPool } from './deepgramKeyPool.js';
 import { redactSecrets } from '../../../shared/mask.js';
 import type { AudioPath } from '../audio/audioPath.js';
 import type { AccessTokenSource } from './backendRoutes.js';
@@ -46,6 +46,8 @@ export interface SpeechConnectionDeps {
    */
   readonly onDrop: (attempt: SpeechAttempt, immediate: boolean, immediateLog?: string) => void;
   readonly getAccessToken: AccessTokenSource;
+  /** The key pool whose key moves on when a direct socket's failure points at the key. */
+  readonly keyPool: Pick<DeepgramKeyPool, 'isAuthOrBalanceFailure' | 'markExhaustedAndRotate'>;
   readonly env: SettingsEnv;
 }
 
@@ -192,9 +194,9 @@ export class SpeechConnections {
   }
 
   private rotateOnKeyFailure(code: number | string | undefined, reason: string, what: string, poolReason: string): void {
-    if (!DeepgramKeyPool.isAuthOrBalanceFailure(code, reason)) return;
+    if (!this.deps.keyPool.isAuthOrBalanceFailure(code, reason)) return;
     console.log(`[DeepgramKeyPool] WS ${what} indicates credit, concurrency or auth issue. Switching to next key in pool...`);
-    DeepgramKeyPool.markExhaustedAndRotate(this.state.currentDirectKey, poolReason, this.deps.env);
+    this.deps.keyPool.markExhaustedAndRotate(this.state.currentDirectKey, poolReason, this.deps.env);
   }
 
   private readonly directHandlers = {
