@@ -29,7 +29,7 @@ import { registerSignInHandlers, registerSignInRequests, type SignInDeps } from 
 import { registerAudioPath, type AudioPath } from '../transcription/audio/audioPath.js';
 import { DeepgramKeyPool } from '../transcription/session/deepgramKeyPool.js';
 import { SpeechSessionState } from '../transcription/session/sessionState.js';
-import { loadAccuracyMode } from '../transcription/session/speechQuerySettings.js';
+import { readAccuracyMode } from '../transcription/session/speechQuerySettings.js';
 import { registerTranscriptionSession, type TranscriptionSession } from '../transcription/session/transcriptionSession.js';
 import { FinalDuplicateGuard, readFinalDedupSettings } from '../transcription/transcript/transcriptDedup.js';
 import { registerUpdate, type R2DirectUpdater } from '../update/registerUpdate.js';
@@ -111,6 +111,7 @@ class Startup {
   private readonly userDir: string;
   private updateStore: UpdateStore | null = null;
   private finalGuard!: FinalDuplicateGuard;
+  private accuracyMode!: string;
   private registry!: BridgeRegistry;
   private pinning!: OnTopPinning;
   private hotkeys!: PageHotkeys;
@@ -200,7 +201,7 @@ class Startup {
 
   /** What live transcription reads once. */
   private readTranscriptionStartSettings(): void {
-    loadAccuracyMode(this.env);
+    this.accuracyMode = readAccuracyMode(this.env);
     this.finalGuard = new FinalDuplicateGuard(readFinalDedupSettings(this.env));
   }
 
@@ -274,6 +275,7 @@ class Startup {
       getAccessToken: () => this.authService.getAccessToken(),
       keyPool: this.keyPool,
       env: this.env,
+      accuracyMode: this.accuracyMode,
       stopNativeCapture: () => void nativeAudio.stopNativeSystemAudio(),
       runGapFillerPass: () => gapFiller.flushWhisperIfSilent(true),
     });

@@ -49,6 +49,8 @@ export interface SpeechConnectionDeps {
   /** The key pool whose key moves on when a direct socket's failure points at the key. */
   readonly keyPool: Pick<DeepgramKeyPool, 'isAuthOrBalanceFailure' | 'markExhaustedAndRotate'>;
   readonly env: SettingsEnv;
+  /** The accuracy mode read at start-up. */
+  readonly accuracyMode: string;
 }
 
 function errorCode(error: unknown): number | string | undefined {
@@ -80,7 +82,7 @@ export class SpeechConnections {
   /** `connectDeepgramSocket`: true when the direct socket opened, false when it failed to. Never fails. */
   async connectDeepgramSocket(model: string, diarize: boolean, auth: StreamingAuth): Promise<boolean> {
     try {
-      const request = buildDirectSocketRequest({ model, diarize }, auth, this.deps.env);
+      const request = buildDirectSocketRequest({ model, diarize }, auth, this.deps.env, this.deps.accuracyMode);
       if (auth.type === 'Token') this.state.currentDirectKey = auth.value;
       return await this.openAttempt('direct', request, auth.value);
     } catch (error) {
@@ -101,7 +103,8 @@ export class SpeechConnections {
   ): Promise<boolean> {
     if (!serverBaseUrl) return false;
     try {
-      const request = await prepareBridgeSocketRequest(serverBaseUrl, { model, diarize }, this.deps.getAccessToken, this.deps.env);
+      const { getAccessToken, env, accuracyMode } = this.deps;
+      const request = await prepareBridgeSocketRequest(serverBaseUrl, { model, diarize }, getAccessToken, env, accuracyMode);
       if (!stillWanted()) return false;
       console.log(`[deepgram][ws][worker] connecting to: ${request.url}`);
       console.log(`[deepgram][ws][worker] auth mode: ${request.authMode}`);

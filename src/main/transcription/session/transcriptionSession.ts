@@ -47,6 +47,8 @@ export interface TranscriptionSessionDeps {
   /** The speech-service keys of direct connections. */
   readonly keyPool: DeepgramKeyPool;
   readonly env: SettingsEnv;
+  /** The accuracy mode, read once at start-up. */
+  readonly accuracyMode: string;
   /** Stops native system-audio capture (`audioCapture`), when it runs. */
   readonly stopNativeCapture?: () => void | Promise<void>;
   /** The gap filler's forced pass at a stop. */
@@ -98,6 +100,7 @@ export class TranscriptionSession {
       getAccessToken: this.getAccessToken,
       keyPool: deps.keyPool,
       env,
+      accuracyMode: deps.accuracyMode,
     });
   }
 

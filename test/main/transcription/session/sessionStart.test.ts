@@ -18,6 +18,20 @@ function triedModels(speech: SpeechService): Array<string | null> {
   return speech.handshakes.items.map((handshake) => handshake.request.query.get('model'));
 }
 
+describe('the accuracy mode', () => {
+  it('is what the configuration said when the core started, for that core alone', async () => {
+    const speech = await speechService();
+    const fillerWords = () => speech.handshakes.items.map((handshake) => handshake.request.query.get('filler_words'));
+    const precise = await startSessionCore({ DEEPGRAM_API_URL: speech.url, DEEPGRAM_API_KEY: KEY, DEEPGRAM_ACCURACY_MODE: ' High ' });
+    precise.env.DEEPGRAM_ACCURACY_MODE = 'balanced';
+    const balanced = await startSessionCore({ DEEPGRAM_API_URL: speech.url, DEEPGRAM_API_KEY: KEY });
+
+    expect((await precise.start()).ok).toBe(true);
+    expect((await balanced.start()).ok).toBe(true);
+    expect(fillerWords()).toEqual(['false', 'true']);
+  });
+});
+
 describe('a start with the pooled keys', () => {
   it('goes past refused keys to the one that connects, with one masked line per refused key', async () => {
     const speech = await speechService();
