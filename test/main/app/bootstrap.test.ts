@@ -163,4 +163,11 @@ describe('start-up', () => {
     const listening = host.app.events.eventNames().filter((name) => name !== 'ready' && host.app.events.listenerCount(name) > 0);
     expect(listening).toEqual([]);
   });
+
+  it('stopped before the platform is ready, leaves no listener waiting for it, the scheme’s and the sign-in notice’s included', async () => {
+    const { core, host } = await start();
+    expect(host.app.events.listenerCount('ready')).toBeGreaterThan(0);
+    core!.stop();
+    expect(host.app.events.eventNames().filter((name) => host.app.events.listenerCount(name) > 0)).toEqual([]);
+  });
 });
