@@ -6,7 +6,7 @@
  *   auth.verify.once({ status: 200, json: { user: { email: 'a@b.c' } } });      // scripted like any route
  *   auth.signIn.once({ fault: 'hang' });
  *   auth.addSupabaseUser({ id: 'u-1', email: 'a@b.c', password: 'pw' });      // real password grant, user, logout
- *   process.env.SERVER_BASE_URL = auth.url(); process.env.SUPABASE_URL = auth.url();
+ *   new AuthService({ settings: { SERVER_BASE_URL: auth.url(), SUPABASE_URL: auth.url(), ... }, ... });
  *   auth.routesHit();            // ["POST /auth/verify-device-token", "POST /auth/device/resolve", ...]
  *   jsonBody(auth.requests.at(0)!);
  *

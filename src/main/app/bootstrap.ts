@@ -15,7 +15,6 @@ import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from
 import { APP_USER_MODEL_ID } from '../config/buildSettings.js';
 import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnvironment } from '../config/environment.js';
 import { perUserDataDir, perUserFolderName } from '../config/perUserFolder.js';
-import { setCurrentHost } from '../host/currentHost.js';
 import type { BridgeSender, Host, HostApp } from '../host/host.js';
 import { RecognitionEngine } from '../ocr/recognitionEngine.js';
 import { registerTextRecognition, type TextRecognition } from '../ocr/textRecognition.js';
@@ -27,14 +26,14 @@ import { openSettingsStore, type SettingsStore } from '../settings/settingsStore
 import { openUpdateStore, type UpdateStore } from '../settings/updateStore.js';
 import { registerFixedShortcuts } from '../shortcuts/fixedShortcuts.js';
 import { PageHotkeys } from '../shortcuts/pageHotkeys.js';
-import { AuthHandler, setOverlayVisibilityNotifier } from '../signIn/authHandler.js';
-import { AuthService, installAuthService } from '../signIn/authService.js';
+import { AuthHandler } from '../signIn/authHandler.js';
+import { AuthService } from '../signIn/authService.js';
 import { findDeepLinkArgument } from '../signIn/deepLinks.js';
-import { registerSignInHandlers, registerSignInRequests } from '../signIn/signInHandlers.js';
+import { registerSignInHandlers, registerSignInRequests, type SignInDeps } from '../signIn/signInHandlers.js';
 import { registerAudioPath, type AudioPath } from '../transcription/audio/audioPath.js';
-import { deleteLegacyKeyPoolKeys } from '../transcription/session/deepgramKeyPool.js';
+import { DeepgramKeyPool } from '../transcription/session/deepgramKeyPool.js';
 import { SpeechSessionState } from '../transcription/session/sessionState.js';
-import { loadAccuracyMode } from '../transcription/session/speechQuerySettings.js';
+import { readAccuracyMode } from '../transcription/session/speechQuerySettings.js';
 import { registerTranscriptionSession, type TranscriptionSession } from '../transcription/session/transcriptionSession.js';
 import { FinalDuplicateGuard, readFinalDedupSettings } from '../transcription/transcript/transcriptDedup.js';
 import { registerUpdate, type R2DirectUpdater } from '../update/registerUpdate.js';
@@ -68,6 +67,8 @@ export interface Core {
   readonly nativeAudio: NativeSystemAudio;
   readonly answers: Answers;
   readonly textRecognition: TextRecognition;
+  /** The sign-in service behind the holder, the page's sign-in requests and the access tokens of backend requests. */
+  readonly authService: AuthService;
   settings(): SettingsStore | null;
   /** Resolves when the ready-time work (window creation and what follows) has run. */
   readonly ready: Promise<void>;
@@ -101,11 +102,21 @@ export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = proces
 class Startup {
   readonly state: StartupState = { candidateEnvPaths: [], loadedEnvPath: null, gotLock: false, initialDeepLink: null };
   private readonly stops: Array<() => void> = [];
-  private readonly auth = () => AuthHandler.getInstance();
+  /** Made first: they act only when used, and every step may hand them on. */
+  private readonly keyPool = new DeepgramKeyPool();
+  private readonly authService: AuthService;
+  /** The sign-in holder, made late in start-up; null when it could not be made. */
+  private signIn: AuthHandler | null = null;
+  /** The holder for those who read it at run time; its absence fails, which they count as signed out. */
+  private readonly auth = (): AuthHandler => {
+    if (!this.signIn) throw new Error('The sign-in handler has not been made');
+    return this.signIn;
+  };
   private readonly perUserEnvPath: string;
   private readonly userDir: string;
   private updateStore: UpdateStore | null = null;
   private finalGuard!: FinalDuplicateGuard;
+  private accuracyMode!: string;
   private registry!: BridgeRegistry;
   private pinning!: OnTopPinning;
   private hotkeys!: PageHotkeys;
@@ -134,9 +145,9 @@ class Startup {
     private readonly env: NodeJS.ProcessEnv,
     private readonly options: CoreOptions,
   ) {
-    setCurrentHost(host);
     this.userDir = perUserDataDir(host.app);
     this.perUserEnvPath = join(this.userDir, '.env');
+    this.authService = new AuthService({ settings: env, userDataDir: () => host.app.getPath('userData') });
   }
 
   /** The steps in their order; false when this process is a second instance and ends. */
@@ -171,7 +182,7 @@ class Startup {
   private openModuleSettingsFiles(): void {
     warnOnFailure('Update settings unavailable', () => {
       this.updateStore = openUpdateStore(this.host.app.getPath('appData'));
-      deleteLegacyKeyPoolKeys(this.updateStore);
+      this.keyPool.clearLegacyBlacklist(this.updateStore);
     });
   }
 
@@ -199,7 +210,7 @@ class Startup {
 
   /** What live transcription reads once. */
   private readTranscriptionStartSettings(): void {
-    loadAccuracyMode(this.env);
+    this.accuracyMode = readAccuracyMode(this.env);
     this.finalGuard = new FinalDuplicateGuard(readFinalDedupSettings(this.env));
   }
 
@@ -276,8 +287,10 @@ class Startup {
       send: (event, payload) => this.events.safeSend(event, payload),
       finalGuard: this.finalGuard,
       audio: this.audio,
-      getAccessToken: () => AuthService.getAccessToken(),
+      getAccessToken: () => this.authService.getAccessToken(),
+      keyPool: this.keyPool,
       env: this.env,
+      accuracyMode: this.accuracyMode,
       stopNativeCapture: () => void nativeAudio.stopNativeSystemAudio(),
       runGapFillerPass: () => gapFiller.flushWhisperIfSilent(true),
     });
@@ -316,7 +329,7 @@ class Startup {
     this.answers = registerAnswers(this.registry, {
       env: this.env,
       settings: () => this.settings,
-      getAccessToken: () => AuthService.getAccessToken(),
+      getAccessToken: () => this.authService.getAccessToken(),
     });
   }
 
@@ -328,7 +341,6 @@ class Startup {
   private createEventQueue(): void {
     this.events = createEventQueue(() => this.overlay?.mainWindow ?? null);
     this.stops.push(() => this.events.stop());
-    setOverlayVisibilityNotifier((visible) => this.events.safeSend(bridge.overlayEvents.onChange, visible));
   }
 
   /** The overlay window, and what other features hang on its build. */
@@ -340,10 +352,11 @@ class Startup {
       env: this.env,
     }));
     this.capture = { screen: host.screen, windows: host.windows, mainWindow: () => overlay.mainWindow };
+    const signIn: SignInDeps = { service: this.authService, holder: this.auth };
     overlay.signals.on('built', (_window, first) => {
       if (!first) return;
-      registerSignInRequests(registry);
-      registerSignInHandlers(registry, overlay, events);
+      registerSignInRequests(registry, signIn);
+      registerSignInHandlers(registry, overlay, events, signIn);
     });
     overlay.signals.on('focus', () => void this.update.maybeCheckForUpdates('focus'));
     overlay.signals.on('shown', () => this.update.checkAfterShow());
@@ -378,11 +391,21 @@ class Startup {
     registerPageConfig(this.registry, this.env);
   }
 
-  /** The tavrin scheme, the sign-in service, and the sign-in handler, which restores the persisted user. */
+  /** The tavrin scheme, and the sign-in handler on the sign-in service, which restores the persisted user. */
   private setUpSignIn(): void {
-    warnOnFailure('URL scheme unavailable', () => AuthHandler.registerProtocol());
-    installAuthService();
-    warnOnFailure('Sign-in handler unavailable', () => AuthHandler.getInstance());
+    const { host, authService } = this;
+    warnOnFailure('URL scheme unavailable', () => this.stops.push(AuthHandler.registerProtocol(host, this.auth)));
+    warnOnFailure('Sign-in handler unavailable', () => {
+      const holder = new AuthHandler({
+        host,
+        settings: this.env,
+        deviceSignIn: (token) => authService.signInWithDeviceToken(token),
+        signOutNotifier: (email) => authService.signOut(email),
+        overlayVisibilityNotifier: (visible) => this.events.safeSend(bridge.overlayEvents.onChange, visible),
+      });
+      this.signIn = holder;
+      this.stops.push(AuthHandler.install(holder), () => holder.stop());
+    });
   }
 
   /** Ready, all windows closed, and the second quit-time action. */
@@ -442,6 +465,7 @@ class Startup {
       nativeAudio: this.nativeAudio,
       answers: this.answers,
       textRecognition: this.textRecognition,
+      authService: this.authService,
       settings: () => this.settings,
       ready: this.ready,
       stop: () => {

@@ -5,7 +5,6 @@
  */
 import { join } from 'node:path';
 import { z } from 'zod';
-import { currentHost } from '../host/currentHost.js';
 import { SettingsFile } from './settingsFile.js';
 
 /** The package's name: the folder the platform gives the application before start-up names its own. */
@@ -23,7 +22,8 @@ export interface UpdateValues {
 
 export type UpdateStore = SettingsFile<UpdateValues>;
 
-export function openUpdateStore(appDataDir: string = currentHost().app.getPath('appData')): UpdateStore {
+/** The file in the application's default per-user folder, given as the host's "appData" path. */
+export function openUpdateStore(appDataDir: string): UpdateStore {
   return SettingsFile.open<UpdateValues>(
     { cwd: join(appDataDir, PACKAGE_FOLDER_NAME) },
     {

@@ -1,19 +1,19 @@
 /**
  * The core's single holder of the signed-in user: restores it from the sign-in file at start, persists every
  * change, tells every window of it, pins the windows above everything while somebody is signed in, and signs out.
- * It also owns the program's URL scheme and the web login. The backend calls belong to the sign-in service, which
- * installs itself through `setDeviceSignIn` and `setSignOutNotifier`; no failure here reaches a caller as an
- * exception.
+ * It also owns the program's URL scheme and the web login. Start-up makes the one holder with what it needs (the
+ * host, the sign-in service's device-token sign-in and sign-out notice) and hands it on; no failure here reaches a
+ * caller as an exception.
  */
 import { resolve } from 'node:path';
 import { bridge } from '../../shared/bridge.js';
-import { maskForLog, maskSecret } from '../../shared/mask.js';
+import { maskForLog } from '../../shared/mask.js';
 import type { SignInResult, UserRecord } from '../../shared/records.js';
 import { APP_USER_MODEL_ID } from '../config/buildSettings.js';
+import type { SettingsEnv } from '../config/envSettings.js';
 import { extractQueryToken, signInTokenOf, type LinkTokenReading } from './deepLinks.js';
 import { isRendererStable, onPageMayBeStable } from '../bridge/pageStability.js';
-import { currentHost } from '../host/currentHost.js';
-import type { HostApp, HostWindow, SchemeReply } from '../host/host.js';
+import type { Host, HostApp, HostWindow, SchemeReply } from '../host/host.js';
 import { openAuthStore, type AuthStore, type StoredUser } from './authStore.js';
 import { startClipboardWatch, webLoginPageAddress } from './webLogin.js';
 import { errorText } from '../../shared/errorText.js';
@@ -27,26 +27,23 @@ export type DeviceSignIn = (token: string) => Promise<SignInResult>;
 /** Tells the backend and the sign-in session of a sign-out, given the user's e-mail (none when nobody was held). */
 export type SignOutNotifier = (email: string | undefined) => Promise<void>;
 
-let deviceSignIn: DeviceSignIn | null = null;
-let signOutNotifier: SignOutNotifier | null = null;
-
-export function setDeviceSignIn(signIn: DeviceSignIn | null): void {
-  deviceSignIn = signIn;
+export interface AuthHandlerDeps {
+  readonly host: Pick<Host, 'app' | 'windows' | 'shell' | 'clipboard'>;
+  /** Where the web login page is configured; read at each web login. */
+  readonly settings: SettingsEnv;
+  readonly deviceSignIn: DeviceSignIn;
+  readonly signOutNotifier: SignOutNotifier;
+  /**
+   * Tells the page the overlay is shown again after a sign-in. The core's queued sender goes here, so the notice
+   * arrives after the visibility notices already waiting for the page (a "hidden" sent while the window was hidden
+   * must not overtake it and leave the page believing the shown overlay hidden).
+   */
+  readonly overlayVisibilityNotifier: (visible: boolean) => void;
 }
 
-/**
- * Tells the page the overlay is shown again after a sign-in. The core installs its queued sender here, so the notice
- * arrives after the visibility notices already waiting for the page (a "hidden" sent while the window was hidden
- * must not overtake it and leave the page believing the shown overlay hidden).
- */
-let overlayVisibilityNotifier: ((visible: boolean) => void) | null = null;
-
-export function setOverlayVisibilityNotifier(notifier: ((visible: boolean) => void) | null): void {
-  overlayVisibilityNotifier = notifier;
-}
-
-export function setSignOutNotifier(notifier: SignOutNotifier | null): void {
-  signOutNotifier = notifier;
+/** What the scheme handler needs of the holder. */
+export interface LinkSignIn {
+  signInWithLink(link: string, reading?: LinkTokenReading): void;
 }
 
 function isRestorable(user: StoredUser | undefined): user is UserRecord {
@@ -69,25 +66,34 @@ export class AuthHandler {
     }
   }
 
+  /** The holder start-up made and installed; fails when there is none (a failure that counts as signed out). */
   static getInstance(): AuthHandler {
-    AuthHandler.instance ??= new AuthHandler();
+    if (!AuthHandler.instance) throw new Error('The sign-in handler has not been made');
     return AuthHandler.instance;
+  }
+
+  /** Start-up installs the holder it made; the returned function uninstalls it again when the core stops. */
+  static install(handler: AuthHandler): () => void {
+    AuthHandler.instance = handler;
+    return () => {
+      if (AuthHandler.instance === handler) AuthHandler.instance = null;
+    };
   }
 
   /**
    * Declares the scheme now (before the platform is ready, as it must be); once ready, answers the program's own
-   * requests for it and, on Windows, registers the program as the system's handler of its links.
+   * requests for it and, on Windows, registers the program as the system's handler of its links. A sign-in link
+   * requested goes to the holder `signIn` gives at that moment. Returns the release of its ready listener.
    */
-  static registerProtocol(): void {
-    const host = currentHost();
+  static registerProtocol(host: Pick<Host, 'app' | 'scheme'>, signIn: () => LinkSignIn): () => void {
     try {
       host.scheme.registerPrivileged(DEEP_LINK_SCHEME);
     } catch (error) {
       console.warn('[AUTH] Failed to register the tavrin scheme:', errorText(error));
     }
-    host.app.on('ready', () => {
+    return host.app.on('ready', () => {
       try {
-        host.scheme.handle(DEEP_LINK_SCHEME, answerSchemeRequest);
+        host.scheme.handle(DEEP_LINK_SCHEME, (address) => answerSchemeRequest(address, signIn));
       } catch (error) {
         console.warn('[AUTH] Failed to handle the tavrin scheme:', errorText(error));
       }
@@ -101,9 +107,10 @@ export class AuthHandler {
   private readonly undeliveredNotices = new WeakMap<HostWindow, UserRecord | null>();
   private readonly watchedWindows = new WeakSet<HostWindow>();
   private stopClipboardWatch: (() => void) | null = null;
+  private readonly releaseStartupNotice: () => void;
 
-  private constructor() {
-    const { app } = currentHost();
+  constructor(private readonly deps: AuthHandlerDeps) {
+    const { app } = deps.host;
     this.store = openAuthStore(app.getPath('userData'));
     try {
       const stored = this.store.get('currentUser');
@@ -123,18 +130,25 @@ export class AuthHandler {
         this.notifyAuthChange(null);
       }
     };
-    if (app.isReady()) queueMicrotask(startupNotice);
-    else app.on('ready', startupNotice);
+    if (app.isReady()) {
+      queueMicrotask(startupNotice);
+      this.releaseStartupNotice = () => undefined;
+    } else {
+      this.releaseStartupNotice = app.on('ready', startupNotice);
+    }
+  }
+
+  /** The core stops: the start-up notice no longer waits for the platform, and a clipboard watch ends. */
+  stop(): void {
+    this.releaseStartupNotice();
+    this.stopClipboardWatch?.();
+    this.stopClipboardWatch = null;
   }
 
   /** Completes a device-token sign-in; never raises, and callers do not wait for it. */
   async handleDeviceAuth(token: string): Promise<void> {
     try {
-      if (!deviceSignIn) {
-        console.warn('[AUTH] Device sign-in is not available yet', maskSecret(token));
-        return;
-      }
-      const result = await deviceSignIn(token);
+      const result = await this.deps.deviceSignIn(token);
       if (!result.success || !result.user) {
         console.error('Auth failed:', result.error);
         return;
@@ -178,7 +192,7 @@ export class AuthHandler {
   async signOut(): Promise<void> {
     const email = this.currentUser?.email;
     try {
-      await signOutNotifier?.(email);
+      await this.deps.signOutNotifier(email);
     } catch {
       // the local sign-out happens all the same
     }
@@ -195,7 +209,7 @@ export class AuthHandler {
   notifyAuthChange(user: UserRecord | null): void {
     let windows: HostWindow[];
     try {
-      windows = currentHost().windows.all();
+      windows = this.deps.host.windows.all();
     } catch {
       return;
     }
@@ -245,8 +259,8 @@ export class AuthHandler {
   /** Opens the sign-in page in the system's browser and watches the clipboard for its link; returns at once. */
   _openWebLoginInternal(): void {
     try {
-      const host = currentHost();
-      const address = webLoginPageAddress(process.env);
+      const { host } = this.deps;
+      const address = webLoginPageAddress(this.deps.settings);
       console.log('[AUTH] Opening web login:', address);
       void host.shell.openExternal(address).catch(() => undefined);
       this.stopClipboardWatch?.();
@@ -291,18 +305,17 @@ export class AuthHandler {
 
   /** The first window, shown without taking focus, is told it is visible; throws when the window system fails. */
   private showFirstWindowAgain(): void {
-    const first = currentHost().windows.all()[0];
+    const first = this.deps.host.windows.all()[0];
     if (!first) return;
     first.showInactive();
-    if (overlayVisibilityNotifier) overlayVisibilityNotifier(true);
-    else AuthHandler.safeSend(first, bridge.overlayEvents.onChange.channel, true);
+    this.deps.overlayVisibilityNotifier(true);
   }
 }
 
 /** Every request for a `tavrin` address is answered "OK"; a sign-in link's token starts a device sign-in. */
-function answerSchemeRequest(address: string): SchemeReply {
+function answerSchemeRequest(address: string, signIn: () => LinkSignIn): SchemeReply {
   try {
-    AuthHandler.getInstance().signInWithLink(address, extractQueryToken);
+    signIn().signInWithLink(address, extractQueryToken);
   } catch {
     // answered all the same
   }

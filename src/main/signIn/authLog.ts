@@ -4,16 +4,15 @@
  */
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { currentHost } from '../host/currentHost.js';
 
 export const AUTH_LOG_NAME = 'auth.log';
 
-/** Appends one line; never fails. The folder is looked up at each call. */
-export async function appendAuthLog(message: string): Promise<void> {
+/** Appends one line to the log in the folder, which is looked up at each call; never fails. */
+export async function appendAuthLog(folder: () => string, message: string): Promise<void> {
   try {
-    const folder = currentHost().app.getPath('userData');
-    await mkdir(folder, { recursive: true });
-    await appendFile(join(folder, AUTH_LOG_NAME), `[${new Date().toISOString()}] ${message}\n`, { mode: 0o600 });
+    const path = folder();
+    await mkdir(path, { recursive: true });
+    await appendFile(join(path, AUTH_LOG_NAME), `[${new Date().toISOString()}] ${message}\n`, { mode: 0o600 });
   } catch {
     // the sign-in goes on without its log line
   }

@@ -1,11 +1,10 @@
 /**
- * The sign-in settings, read from the process environment at each use: the sign-in service is reached before and
- * after start-up fills the environment in, and always sees its current values.
+ * The sign-in settings, read from the settings source the caller hands in, at each use: start-up fills that source in
+ * before and after the sign-in service is made, so the service always sees its current values.
  */
 import { DEFAULT_SERVER_BASE_URL } from '../config/buildSettings.js';
-import { readNumberSetting, readSetting } from '../config/envSettings.js';
+import { readNumberSetting, readSetting, type SettingsEnv } from '../config/envSettings.js';
 import { readWebSiteUrl } from '../config/webSite.js';
-
 
 /** The second device-token verifier's path on the product's web site, which also serves the web sign-in page. */
 const DEVICE_VERIFY_PATH = '/api/device-token/verify';
@@ -14,17 +13,17 @@ const DEVICE_VERIFY_PATH = '/api/device-token/verify';
 export const DEFAULT_AUTH_REQUEST_TIMEOUT_MS = 15_000;
 
 /** The backend base address, trimmed; empty means that no backend is configured. */
-export function getServerUrl(): string {
-  return (readSetting('SERVER_BASE_URL', process.env) ?? DEFAULT_SERVER_BASE_URL).trim();
+export function getServerUrl(settings: SettingsEnv): string {
+  return (readSetting('SERVER_BASE_URL', settings) ?? DEFAULT_SERVER_BASE_URL).trim();
 }
 
 /** The shared device token sent to the backend, trimmed; empty means none. */
-export function getDeviceToken(): string {
-  return (readSetting('ALLOWED_DEVICE_TOKEN', process.env) ?? '').trim();
+export function getDeviceToken(settings: SettingsEnv): string {
+  return (readSetting('ALLOWED_DEVICE_TOKEN', settings) ?? '').trim();
 }
 
-export function getDeviceVerifyUrl(): string {
-  return readSetting('DEVICE_VERIFY_URL', process.env) ?? `${readWebSiteUrl(process.env).replace(/\/+$/, '')}${DEVICE_VERIFY_PATH}`;
+export function getDeviceVerifyUrl(settings: SettingsEnv): string {
+  return readSetting('DEVICE_VERIFY_URL', settings) ?? `${readWebSiteUrl(settings).replace(/\/+$/, '')}${DEVICE_VERIFY_PATH}`;
 }
 
 export interface SupabaseSettings {
@@ -33,13 +32,13 @@ export interface SupabaseSettings {
 }
 
 /** The sign-in session's project, or null unless both of its settings are set. */
-export function getSupabaseSettings(): SupabaseSettings | null {
-  const url = readSetting('SUPABASE_URL', process.env);
-  const anonKey = readSetting('SUPABASE_ANON_KEY', process.env);
+export function getSupabaseSettings(settings: SettingsEnv): SupabaseSettings | null {
+  const url = readSetting('SUPABASE_URL', settings);
+  const anonKey = readSetting('SUPABASE_ANON_KEY', settings);
   return url && anonKey ? { url, anonKey } : null;
 }
 
-export function getAuthRequestTimeoutMs(): number {
-  const ms = readNumberSetting('AUTH_REQUEST_TIMEOUT_MS', DEFAULT_AUTH_REQUEST_TIMEOUT_MS, process.env);
+export function getAuthRequestTimeoutMs(settings: SettingsEnv): number {
+  const ms = readNumberSetting('AUTH_REQUEST_TIMEOUT_MS', DEFAULT_AUTH_REQUEST_TIMEOUT_MS, settings);
   return ms > 0 ? ms : DEFAULT_AUTH_REQUEST_TIMEOUT_MS;
 }

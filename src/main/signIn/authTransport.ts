@@ -4,6 +4,7 @@
  */
 import { getAuthRequestTimeoutMs } from './authSettings.js';
 import { mayCarryCredentials } from '../backend/credentialTransport.js';
+import type { SettingsEnv } from '../config/envSettings.js';
 
 /**
  * Parses an absolute address. The error names what the address is for, never the address itself: a mistyped
@@ -22,34 +23,41 @@ export function resolveRoute(base: string, route: string): URL {
   return new URL(route, parseAbsoluteUrl(base, 'backend'));
 }
 
-const refusedOrigins = new Set<string>();
+/** The sign-in service's requests: their time-out (AUTH_REQUEST_TIMEOUT_MS) and where secrets may go. */
+export class AuthTransport {
+  private readonly refusedOrigins = new Set<string>();
 
-/**
- * Whether a device token or a bearer token may travel to this address: over https, or to this machine. Any other
- * address gets one clear error in the log (per origin) and no token.
- */
-export function allowsSecrets(url: URL): boolean {
-  if (mayCarryCredentials(url)) return true;
-  if (!refusedOrigins.has(url.origin)) {
-    refusedOrigins.add(url.origin);
-    console.error(
-      `[AUTH] ${url.origin} is neither https nor this machine: the device token and access tokens are not sent to it`,
-    );
+  constructor(private readonly settings: SettingsEnv) {}
+
+  /**
+   * Whether a device token or a bearer token may travel to this address: over https, or to this machine. Any other
+   * address gets one clear error in the log (per origin) and no token.
+   */
+  allowsSecrets(url: URL): boolean {
+    if (mayCarryCredentials(url)) return true;
+    if (!this.refusedOrigins.has(url.origin)) {
+      this.refusedOrigins.add(url.origin);
+      console.error(
+        `[AUTH] ${url.origin} is neither https nor this machine: the device token and access tokens are not sent to it`,
+      );
+    }
+    return false;
   }
-  return false;
-}
 
-/** fetch with the sign-in time-out (AUTH_REQUEST_TIMEOUT_MS), which also covers reading the body. */
-export function fetchWithTimeout(input: URL | string | Request, init: RequestInit = {}): Promise<Response> {
-  const timeout = AbortSignal.timeout(getAuthRequestTimeoutMs());
-  const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-  return fetch(input, { ...init, signal });
-}
+  /** fetch with the sign-in time-out, which also covers reading the body. */
+  fetchWithTimeout(input: URL | string | Request, init: RequestInit = {}): Promise<Response> {
+    const timeout = AbortSignal.timeout(getAuthRequestTimeoutMs(this.settings));
+    const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+    return fetch(input, { ...init, signal });
+  }
 
-/** The message of a failed request: the time-out, else the transport's message with its cause (no address). */
-export function transportErrorMessage(error: unknown): string {
-  if (error instanceof Error && error.name === 'TimeoutError') return `No reply within ${getAuthRequestTimeoutMs()} ms`;
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? error.cause.message : '';
-  return cause && !error.message.includes(cause) ? `${error.message}: ${cause}` : error.message;
+  /** The message of a failed request: the time-out, else the transport's message with its cause (no address). */
+  transportErrorMessage(error: unknown): string {
+    if (error instanceof Error && error.name === 'TimeoutError') {
+      return `No reply within ${getAuthRequestTimeoutMs(this.settings)} ms`;
+    }
+    if (!(error instanceof Error)) return String(error);
+    const cause = error.cause instanceof Error ? error.cause.message : '';
+    return cause && !error.message.includes(cause) ? `${error.message}: ${cause}` : error.message;
+  }
 }

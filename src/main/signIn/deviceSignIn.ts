@@ -5,8 +5,8 @@
  */
 import { maskForLog } from '../../shared/mask.js';
 import type { SignInResult } from '../../shared/records.js';
-import { appendAuthLog } from './authLog.js';
 import { redactSecrets } from '../../shared/mask.js';
+import type { SettingsEnv } from '../config/envSettings.js';
 import {
   replyText,
   resolvedIdentity,
@@ -16,8 +16,8 @@ import {
   type Identity,
 } from './authReplies.js';
 import { getDeviceVerifyUrl, getServerUrl } from './authSettings.js';
-import { parseAbsoluteUrl, transportErrorMessage } from './authTransport.js';
-import { backendHeaders, postBackend, postJson } from './backendRequest.js';
+import { parseAbsoluteUrl, type AuthTransport } from './authTransport.js';
+import type { BackendRequests } from './backendRequest.js';
 import { characterCount, deviceTokenSourceKey, deviceUserId, normalizeDeviceToken } from './deviceToken.js';
 
 export const VERIFY_ROUTE = '/auth/verify-device-token';
@@ -30,36 +30,51 @@ const NO_EMAIL = 'No email associated with device token';
 
 const nobody = (): Identity => ({ email: '', id: '' });
 
+/** What the device-token sign-in needs of the sign-in service. */
+export interface DeviceSignInClient {
+  readonly settings: SettingsEnv;
+  readonly transport: Pick<AuthTransport, 'transportErrorMessage'>;
+  readonly requests: BackendRequests;
+  /** Appends a line to the sign-in log; never fails. */
+  log(message: string): Promise<void>;
+}
+
 type BackendAnswer = { refused: true; reason: string } | { refused: false; identity: Identity };
 
 /** Redacts the token, and the link it came in, from a message that a server or a transport may have echoed. */
 type Redact = (message: string) => string;
 
-async function completeByResolve(base: string, token: string, known: Identity, redact: Redact): Promise<Identity> {
-  await appendAuthLog('[verify-device-token] Missing email in server response:');
+async function completeByResolve(
+  client: DeviceSignInClient,
+  base: string,
+  token: string,
+  known: Identity,
+  redact: Redact,
+): Promise<Identity> {
+  await client.log('[verify-device-token] Missing email in server response:');
   try {
-    const reply = await postBackend(base, RESOLVE_ROUTE, { token });
+    const reply = await client.requests.postBackend(base, RESOLVE_ROUTE, { token });
     // A reply that reports a failure names nobody, whatever its body holds.
     const counted = reply.ok && !saysFailure(reply.body);
     const resolved = counted ? resolvedIdentity(reply.body) : nobody();
     console.log('[AUTH][RESOLVE]', { email: maskForLog(resolved.email), id: maskForLog(resolved.id), ok: counted });
     return { email: resolved.email || known.email, id: known.id || resolved.id };
   } catch (error) {
-    console.warn('[AUTH][RESOLVE] server resolve failed:', redact(transportErrorMessage(error)));
+    console.warn('[AUTH][RESOLVE] server resolve failed:', redact(client.transport.transportErrorMessage(error)));
     return known;
   }
 }
 
-async function askBackend(base: string, token: string, redact: Redact): Promise<BackendAnswer> {
+async function askBackend(client: DeviceSignInClient, base: string, token: string, redact: Redact): Promise<BackendAnswer> {
   let identity = nobody();
   try {
-    const headers = await backendHeaders(base);
+    const headers = await client.requests.backendHeaders(base);
     console.log(`[AUTH][VERIFY] serverUrl=${base}`);
     console.log('[AUTH][VERIFY] headers:', {
       authorization: 'authorization' in headers,
       deviceToken: 'x-device-token' in headers,
     });
-    const reply = await postBackend(base, VERIFY_ROUTE, { token }, headers);
+    const reply = await client.requests.postBackend(base, VERIFY_ROUTE, { token }, headers);
     console.log(`[AUTH][VERIFY] status=${reply.status} ok=${reply.ok}`);
     // A 2xx reply that says `success: false` is a refusal too.
     if (!reply.ok || saysFailure(reply.body)) {
@@ -70,23 +85,23 @@ async function askBackend(base: string, token: string, redact: Redact): Promise<
     }
     identity = verifiedIdentity(reply.body);
     console.log('[AUTH][VERIFY] extracted', { email: maskForLog(identity.email), id: maskForLog(identity.id) });
-    if (!identity.email) identity = await completeByResolve(base, token, identity, redact);
+    if (!identity.email) identity = await completeByResolve(client, base, token, identity, redact);
   } catch (error) {
-    console.warn('[AUTH][VERIFY] server fetch failed:', redact(transportErrorMessage(error)));
+    console.warn('[AUTH][VERIFY] server fetch failed:', redact(client.transport.transportErrorMessage(error)));
   }
   return { refused: false, identity };
 }
 
 /** Fails (to the caller's catch) unless the verifier confirms the token. */
-async function askSecondVerifier(token: string): Promise<Identity> {
-  const address = getDeviceVerifyUrl();
-  await appendAuthLog(`POST verify => ${address}`);
+async function askSecondVerifier(client: DeviceSignInClient, token: string): Promise<Identity> {
+  const address = getDeviceVerifyUrl(client.settings);
+  await client.log(`POST verify => ${address}`);
   const url = parseAbsoluteUrl(address, 'device verifier');
   let reply;
   try {
-    reply = await postJson(url, { token }, VERIFIER_HEADERS, { emptyOnReadFailure: true });
+    reply = await client.requests.postJson(url, { token }, VERIFIER_HEADERS, { emptyOnReadFailure: true });
   } catch (error) {
-    throw new Error(transportErrorMessage(error), { cause: error });
+    throw new Error(client.transport.transportErrorMessage(error), { cause: error });
   }
   if (!reply.ok) throw new Error(`Verification failed (${reply.status})`);
   const outcome = verifierOutcome(reply.body);
@@ -95,7 +110,7 @@ async function askSecondVerifier(token: string): Promise<Identity> {
 }
 
 /** Turns a device token (or a whole sign-in link, or "code:" and the token) into a signed-in user; never fails. */
-export async function signInWithDeviceToken(input: unknown): Promise<SignInResult> {
+export async function signInWithDeviceToken(client: DeviceSignInClient, input: unknown): Promise<SignInResult> {
   const raw = typeof input === 'string' ? input : input == null ? '' : String(input);
   let token = '';
   const redact: Redact = (message) => redactSecrets(message, [raw, token]);
@@ -103,16 +118,16 @@ export async function signInWithDeviceToken(input: unknown): Promise<SignInResul
   try {
     const sourceKey = deviceTokenSourceKey(raw);
     token = normalizeDeviceToken(raw);
-    await appendAuthLog(`signInWithDeviceToken called, token len=${characterCount(token)}, sourceKey=${sourceKey}`);
+    await client.log(`signInWithDeviceToken called, token len=${characterCount(token)}, sourceKey=${sourceKey}`);
 
     let identity = nobody();
-    const base = getServerUrl();
+    const base = getServerUrl(client.settings);
     if (base) {
-      const answer = await askBackend(base, token, redact);
+      const answer = await askBackend(client, base, token, redact);
       if (answer.refused) return failure(answer.reason);
       identity = answer.identity;
     }
-    if (!identity.email && !identity.id) identity = await askSecondVerifier(token);
+    if (!identity.email && !identity.id) identity = await askSecondVerifier(client, token);
 
     const email = identity.email.trim().toLowerCase();
     if (!email) {
@@ -122,7 +137,7 @@ export async function signInWithDeviceToken(input: unknown): Promise<SignInResul
     return { success: true, user: { id: identity.id || deviceUserId(token), email } };
   } catch (error) {
     const message = redact((error instanceof Error && error.message) || 'Authentication failed');
-    await appendAuthLog(`signInWithDeviceToken error: ${message}`);
+    await client.log(`signInWithDeviceToken error: ${message}`);
     return { success: false, error: message };
   }
 }

@@ -7,10 +7,10 @@ import { z } from 'zod';
 import { bridge } from '../../shared/bridge.js';
 import { maskForLog } from '../../shared/mask.js';
 import type { SignInResult, UserRecord } from '../../shared/records.js';
-import { AuthHandler } from './authHandler.js';
+import type { AuthHandler } from './authHandler.js';
 import { noPayload, type BridgeRegistry } from '../bridge/bridgeRegistry.js';
 import type { EventQueue } from '../bridge/eventQueue.js';
-import { AuthService } from './authService.js';
+import type { AuthService } from './authService.js';
 import { WebLoginFlow, type WebLoginOverlay } from './webLogin.js';
 import { errorText } from '../../shared/errorText.js';
 
@@ -20,18 +20,23 @@ const emailPayload = z
   .nullish()
   .transform((email) => email ?? '');
 
-/** The stored user (or the session's); the held user should that look-up ever fail. */
-export function getSignedInUser(): Promise<UserRecord | null> {
-  return AuthService.getCurrentUser().catch(() => AuthHandler.getInstance().getCurrentUser());
+/** The sign-in service, and the holder as start-up made it (reading a holder that could not be made fails). */
+export interface SignInDeps {
+  readonly service: Pick<AuthService, 'getCurrentUser' | 'signInWithEmail' | 'getAccessToken'>;
+  readonly holder: () => Pick<AuthHandler, 'getCurrentUser' | 'setCurrentUser' | 'signOut' | 'openWebLogin'>;
 }
 
+/** The stored user (or the session's); the held user should that look-up ever fail. */
+export function getSignedInUser({ service, holder }: SignInDeps): Promise<UserRecord | null> {
+  return service.getCurrentUser().catch(() => holder().getCurrentUser());
+}
 
 /** Signs in by e-mail; on success the user is held and announced before this replies. */
-export async function completeEmailSignIn(email: string): Promise<SignInResult> {
+export async function completeEmailSignIn({ service, holder }: SignInDeps, email: string): Promise<SignInResult> {
   console.log('[IPC] auth:sign-in-email', maskForLog(email.trim()));
   try {
-    const result = await AuthService.signInWithEmail(email);
-    if (result.success && result.user) AuthHandler.getInstance().setCurrentUser(result.user);
+    const result = await service.signInWithEmail(email);
+    if (result.success && result.user) holder().setCurrentUser(result.user);
     return result;
   } catch (error) {
     console.error('[IPC] auth:sign-in-email failed:', errorText(error));
@@ -40,9 +45,9 @@ export async function completeEmailSignIn(email: string): Promise<SignInResult> 
 }
 
 /** Signs out (the null notice leaves first) and replies true. */
-export async function signOutUser(): Promise<true> {
+export async function signOutUser({ holder }: Pick<SignInDeps, 'holder'>): Promise<true> {
   try {
-    await AuthHandler.getInstance().signOut();
+    await holder().signOut();
   } catch {
     // the sign-out never fails; true in every case
   }
@@ -50,9 +55,9 @@ export async function signOutUser(): Promise<true> {
 }
 
 /** The requests the page makes in its first moments: the signed-in user and the session's access token. */
-export function registerSignInRequests(registry: BridgeRegistry): void {
-  registry.registerRequest(bridge.auth.getUser, noPayload, () => getSignedInUser());
-  registry.registerRequest(bridge.auth.getToken, noPayload, () => AuthService.getAccessToken());
+export function registerSignInRequests(registry: BridgeRegistry, deps: SignInDeps): void {
+  registry.registerRequest(bridge.auth.getUser, noPayload, () => getSignedInUser(deps));
+  registry.registerRequest(bridge.auth.getToken, noPayload, () => deps.service.getAccessToken());
 }
 
 /** Sign-out, e-mail sign-in and the web login, which needs the overlay window. */
@@ -60,10 +65,11 @@ export function registerSignInHandlers(
   registry: BridgeRegistry,
   overlay: WebLoginOverlay,
   events: Pick<EventQueue, 'safeSend'>,
+  deps: SignInDeps,
 ): WebLoginFlow {
-  const webLogin = new WebLoginFlow({ overlay, events, signIn: () => AuthHandler.getInstance() });
-  registry.registerRequest(bridge.auth.signOut, noPayload, () => signOutUser());
-  registry.registerRequest(bridge.auth.signInWithEmail, emailPayload, (email) => completeEmailSignIn(email));
+  const webLogin = new WebLoginFlow({ overlay, events, signIn: deps.holder });
+  registry.registerRequest(bridge.auth.signOut, noPayload, () => signOutUser(deps));
+  registry.registerRequest(bridge.auth.signInWithEmail, emailPayload, (email) => completeEmailSignIn(deps, email));
   registry.registerMessage(bridge.auth.openWebLogin, noPayload, () => webLogin.runWebLoginFlow());
   return webLogin;
 }

@@ -2,13 +2,13 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootstrapMainProcess } from '../../../src/main/app/bootstrap.js';
+import { AuthHandler } from '../../../src/main/signIn/authHandler.js';
 import { bridge } from '../../../src/shared/bridge.js';
 import { FakeHost, type FakeAppOptions, type FakeWindow } from '../../support/fakeHost.js';
 
-/** A fresh core module graph per test, so the process-wide singletons start anew. */
+/** A new core on a new in-memory host. */
 async function start(options: FakeAppOptions = {}) {
-  vi.resetModules();
-  const { bootstrapMainProcess } = await import('../../../src/main/app/bootstrap.js');
   const root = mkdtempSync(join(tmpdir(), 'tavrin-boot-'));
   const host = new FakeHost({ root, ...options });
   const env: NodeJS.ProcessEnv = {};
@@ -96,13 +96,31 @@ describe('start-up', () => {
     const started = await start({ argv: ['tavrin', 'tavrin://auth?code=first-launch-token'] });
     const core = started.core!;
     cores.push(core);
-    const { setDeviceSignIn } = await import('../../../src/main/signIn/authHandler.js');
     const tokens: string[] = [];
-    setDeviceSignIn(async (token) => (tokens.push(token), { success: false, error: 'refused' }));
+    vi.spyOn(core.authService, 'signInWithDeviceToken').mockImplementation(
+      async (token) => (tokens.push(token), { success: false, error: 'refused' }),
+    );
     started.host.app.emitSignal('ready');
     await core.ready;
     expect(tokens).toEqual(['first-launch-token']);
     expect(core.startup.initialDeepLink).toBeNull();
+  });
+
+  it('installs its sign-in holder as the one getInstance gives, until it stops', async () => {
+    const first = await startReady();
+    const second = await startReady();
+    const holder = AuthHandler.getInstance();
+    holder.setCurrentUser({ id: 'u-1234567890', email: 'alice.smith@example.com' });
+    expect(await second.host.bridge.invoke(bridge.auth.getUser.channel, undefined, second.host.pageSender(second.window))).toEqual({
+      id: 'u-1234567890',
+      email: 'alice.smith@example.com',
+    });
+    // The first core keeps its own holder: nobody is signed in there.
+    expect(await first.host.bridge.invoke(bridge.auth.getUser.channel, undefined, first.host.pageSender(first.window))).toBeNull();
+    first.core.stop();
+    expect(AuthHandler.getInstance()).toBe(holder);
+    second.core.stop();
+    expect(() => AuthHandler.getInstance()).toThrow('The sign-in handler has not been made');
   });
 
   it('re-creates the overlay 200 ms after every window closed, with the handlers still serving', async () => {
@@ -144,5 +162,12 @@ describe('start-up', () => {
     // 'ready' was raised once already and is never raised again.
     const listening = host.app.events.eventNames().filter((name) => name !== 'ready' && host.app.events.listenerCount(name) > 0);
     expect(listening).toEqual([]);
+  });
+
+  it('stopped before the platform is ready, leaves no listener waiting for it, the scheme’s and the sign-in notice’s included', async () => {
+    const { core, host } = await start();
+    expect(host.app.events.listenerCount('ready')).toBeGreaterThan(0);
+    core!.stop();
+    expect(host.app.events.eventNames().filter((name) => host.app.events.listenerCount(name) > 0)).toEqual([]);
   });
 });

@@ -1,13 +1,16 @@
 /**
  * What the sign-in service tests share: a per-user folder on a fake host, the sign-in stand-in, the sign-in
- * settings pointing at it, every console line and "auth.log" line captured, and the service loaded afresh (its one
- * Supabase client is module state that lives as long as the module).
+ * settings pointing at it (a test changes them in place, as start-up does), every console line and "auth.log" line
+ * captured, and a new service with its own Supabase client, with the sign-in holder on it.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { expect, vi } from 'vitest';
+import type { SettingsEnv } from '../../../src/main/config/envSettings.js';
+import { AuthHandler } from '../../../src/main/signIn/authHandler.js';
+import { AuthService } from '../../../src/main/signIn/authService.js';
 import { startAuthBackend, type AuthBackendStandin } from '../../standins/authBackend.js';
 import { FakeHost } from '../../support/fakeHost.js';
 
@@ -15,15 +18,14 @@ export const ANON_KEY = 'anon-public-key-5f1e2d3c4b';
 /** The shared device token of the configuration. */
 export const DEVICE_TOKEN = 'shared-device-token-7d9c1b';
 
-export type AuthServiceModule = typeof import('../../../src/main/signIn/authService.js');
-export type AuthHandlerModule = typeof import('../../../src/main/signIn/authHandler.js');
-
 export interface AuthFixture {
   auth: AuthBackendStandin;
   host: FakeHost;
-  service: AuthServiceModule;
-  /** The holder module of the same module graph as `service`. */
-  handler: AuthHandlerModule;
+  /** The service's settings, read at each use. */
+  settings: SettingsEnv;
+  service: AuthService;
+  /** A sign-in holder on `service`, as start-up makes it. */
+  makeHolder(): AuthHandler;
   /** Every console line so far, formatted as the console would print it. */
   consoleLines: string[];
   /** The messages of "auth.log" so far, each checked for its "[ISO time] " head. */
@@ -37,17 +39,6 @@ export interface AuthFixture {
 
 export const SESSION_USER = { id: 'sb-user-8a7b6c5d4e', email: 'session.user@example.com', password: 'correct horse' };
 
-const SETTINGS = [
-  'SERVER_BASE_URL',
-  'TAVRIN_SERVER_BASE_URL',
-  'ALLOWED_DEVICE_TOKEN',
-  'TAVRIN_ALLOWED_DEVICE_TOKEN',
-  'SUPABASE_URL',
-  'SUPABASE_ANON_KEY',
-  'DEVICE_VERIFY_URL',
-  'AUTH_REQUEST_TIMEOUT_MS',
-];
-
 const LOG_LINE = /^\[(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)\] (.*)$/;
 
 export async function startAuthFixture(): Promise<AuthFixture> {
@@ -56,23 +47,32 @@ export async function startAuthFixture(): Promise<AuthFixture> {
   const auth = await startAuthBackend({ anonKey: ANON_KEY });
   auth.addSupabaseUser(SESSION_USER);
 
-  for (const key of SETTINGS) vi.stubEnv(key, '');
-  vi.stubEnv('SERVER_BASE_URL', auth.url());
-  vi.stubEnv('ALLOWED_DEVICE_TOKEN', DEVICE_TOKEN);
-  vi.stubEnv('SUPABASE_URL', auth.url());
-  vi.stubEnv('SUPABASE_ANON_KEY', ANON_KEY);
-  vi.stubEnv('DEVICE_VERIFY_URL', auth.verifierUrl);
+  const settings: SettingsEnv = {
+    SERVER_BASE_URL: auth.url(),
+    ALLOWED_DEVICE_TOKEN: DEVICE_TOKEN,
+    SUPABASE_URL: auth.url(),
+    SUPABASE_ANON_KEY: ANON_KEY,
+    DEVICE_VERIFY_URL: auth.verifierUrl,
+  };
 
   const consoleLines: string[] = [];
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void consoleLines.push(format(...args)));
   }
 
-  vi.resetModules();
-  const { setCurrentHost } = await import('../../../src/main/host/currentHost.js');
-  setCurrentHost(host);
-  const service = await import('../../../src/main/signIn/authService.js');
-  const handler = await import('../../../src/main/signIn/authHandler.js');
+  const service = new AuthService({ settings, userDataDir: () => host.app.getPath('userData') });
+  const holders: AuthHandler[] = [];
+  const makeHolder = (): AuthHandler => {
+    const holder = new AuthHandler({
+      host,
+      settings,
+      deviceSignIn: (token) => service.signInWithDeviceToken(token),
+      signOutNotifier: (email) => service.signOut(email),
+      overlayVisibilityNotifier: () => undefined,
+    });
+    holders.push(holder);
+    return holder;
+  };
 
   const authLogMessages = (): string[] => {
     let text: string;
@@ -96,18 +96,21 @@ export async function startAuthFixture(): Promise<AuthFixture> {
   return {
     auth,
     host,
+    settings,
     service,
-    handler,
+    makeHolder,
     consoleLines,
     authLogMessages,
     everythingLogged: () => [...consoleLines, ...authLogMessages()].join('\n'),
     openSession: async (email = SESSION_USER.email) => {
-      const { data, error } = await service.getSupabase().auth.signInWithPassword({ email, password: SESSION_USER.password });
+      const { data, error } = await service.session
+        .getSupabase()
+        .auth.signInWithPassword({ email, password: SESSION_USER.password });
       if (error || !data.session) throw new Error(`the stand-in refused the session: ${error?.message}`);
       return data.session.access_token;
     },
     stop: async () => {
-      vi.unstubAllEnvs();
+      for (const holder of holders) holder.stop();
       vi.restoreAllMocks();
       await auth.stop();
       rmSync(root, { recursive: true, force: true });

@@ -2,8 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthHandler, setDeviceSignIn, setSignOutNotifier } from '../../../src/main/signIn/authHandler.js';
-import { setCurrentHost } from '../../../src/main/host/currentHost.js';
+import { AuthHandler, type DeviceSignIn, type SignOutNotifier } from '../../../src/main/signIn/authHandler.js';
 import { bridge } from '../../../src/shared/bridge.js';
 import type { UserRecord } from '../../../src/shared/records.js';
 import { FakeHost, type FakeWindow } from '../../support/fakeHost.js';
@@ -15,6 +14,10 @@ const alice: UserRecord = { id: 'u-1234567890', email: 'alice.smith@example.com'
 let root: string;
 let host: FakeHost;
 let warn: ReturnType<typeof vi.spyOn>;
+let handlers: AuthHandler[];
+/** What the holder's sign-in service does; a test sets its own. */
+let deviceSignIn: DeviceSignIn;
+let signOutNotifier: SignOutNotifier;
 
 const authFile = () => join(host.app.getPath('userData'), 'auth.json');
 const storedFile = (): unknown => JSON.parse(readFileSync(authFile(), 'utf8'));
@@ -24,10 +27,17 @@ function writeAuthFile(content: string): void {
   writeFileSync(authFile(), content);
 }
 
-/** A new process: the holder is made afresh on the next getInstance. */
+/** A new process: the holder as start-up makes it, the overlay's visibility notice sent straight to the first window. */
 function freshHandler(): AuthHandler {
-  Reflect.set(AuthHandler, 'instance', null);
-  return AuthHandler.getInstance();
+  const handler = new AuthHandler({
+    host,
+    settings: {},
+    deviceSignIn: (token) => deviceSignIn(token),
+    signOutNotifier: (email) => signOutNotifier(email),
+    overlayVisibilityNotifier: (visible) => AuthHandler.safeSend(host.windows.all()[0], OVERLAY_CHANNEL, visible),
+  });
+  handlers.push(handler);
+  return handler;
 }
 
 type WindowState = 'ready' | 'hidden' | 'loading';
@@ -48,14 +58,15 @@ const unpinned = { onTop: { flag: false, level: 'screen-saver' }, workspaces: { 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'tavrin-auth-'));
   host = new FakeHost({ root });
-  setCurrentHost(host);
+  handlers = [];
+  deviceSignIn = async () => ({ success: false, error: 'refused' });
+  signOutNotifier = async () => undefined;
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
-  setDeviceSignIn(null);
-  setSignOutNotifier(null);
+  for (const handler of handlers) handler.stop();
   vi.restoreAllMocks();
   rmSync(root, { recursive: true, force: true });
 });
@@ -149,10 +160,10 @@ describe('setCurrentUser and signOut', () => {
     const handler = freshHandler();
     const window = openWindow('ready');
     const seen: unknown[] = [];
-    setSignOutNotifier(async (email) => {
+    signOutNotifier = async (email) => {
       seen.push({ email, held: handler.getCurrentUser(), stored: storedFile(), sent: [...window.page.sent] });
       throw new Error('backend down');
-    });
+    };
 
     await handler.signOut();
     expect(seen).toEqual([{ email: alice.email, held: alice, stored: { currentUser: alice }, sent: [] }]);
@@ -166,7 +177,7 @@ describe('setCurrentUser and signOut', () => {
     const handler = freshHandler();
     const window = openWindow('ready');
     const notifier = vi.fn(async () => undefined);
-    setSignOutNotifier(notifier);
+    signOutNotifier = notifier;
     await handler.signOut();
     expect(notifier).toHaveBeenCalledWith(undefined);
     expect(window.page.payloadsOn(AUTH_CHANNEL)).toEqual([null]);
@@ -174,20 +185,11 @@ describe('setCurrentUser and signOut', () => {
 });
 
 describe('handleDeviceAuth', () => {
-  it('changes nothing until a device sign-in is installed, and logs the token masked', async () => {
-    const handler = freshHandler();
-    const window = openWindow('ready');
-    await handler.handleDeviceAuth('dt-secret-token-123456');
-    expect(warn).toHaveBeenCalledWith('[AUTH] Device sign-in is not available yet', 'dt-s...3456');
-    expect(handler.getCurrentUser()).toBeNull();
-    expect(window.page.sent).toEqual([]);
-  });
-
   it('holds, stores and announces the user, then shows the first window without focus', async () => {
     const handler = freshHandler();
     const window = openWindow('ready');
     window.hide();
-    setDeviceSignIn(async (token) => ({ success: token === 'good-token', user: alice }));
+    deviceSignIn = async (token) => ({ success: token === 'good-token', user: alice });
     await handler.handleDeviceAuth('good-token');
 
     expect(handler.getCurrentUser()).toEqual(alice);
@@ -209,7 +211,7 @@ describe('handleDeviceAuth', () => {
   ])('after %s holds nobody and tells no window', async (_case, signIn, logged) => {
     const handler = freshHandler();
     const window = openWindow('ready');
-    setDeviceSignIn(signIn);
+    deviceSignIn = signIn;
     await handler.handleDeviceAuth('bad-token');
     expect(console.error).toHaveBeenCalledWith(...logged);
     expect(handler.getCurrentUser()).toBeNull();

@@ -8,6 +8,8 @@ import { jsonBody } from '../../standins/authBackend.js';
 import { ANON_KEY, DEVICE_TOKEN, expectNoneOf, SESSION_USER, startAuthFixture, type AuthFixture } from './authFixture.js';
 
 let f: AuthFixture;
+/** Changes a sign-in setting, as start-up does when it fills the settings in. */
+const setting = (key: string, value: string): void => void (f.settings[key] = value);
 beforeEach(async () => {
   f = await startAuthFixture();
 });
@@ -31,7 +33,7 @@ describe('e-mail sign-in', () => {
   const sent = 'alice.smith@example.com';
   const backendUser = { id: 'u-1234567890', email: 'Alice.Smith@example.com' };
   const called = 'signInWithEmail called for: alic....com';
-  const calling = () => `signInWithEmail: calling ${new URL('/auth/signin', process.env.SERVER_BASE_URL).href}`;
+  const calling = () => `signInWithEmail: calling ${new URL('/auth/signin', f.settings.SERVER_BASE_URL).href}`;
   const received = (status: number, body: unknown) => {
     const text = typeof body === 'string' ? body : JSON.stringify(body);
     return `signInWithEmail: response status=${status} length=${text.length}`;
@@ -161,12 +163,12 @@ describe('e-mail sign-in', () => {
     const { reply, base, timeoutMs, result, log } = c;
     const email = 'email' in c ? c.email : typed;
     if (reply) f.auth.signIn.once(reply);
-    if (base) vi.stubEnv('SERVER_BASE_URL', await base());
-    if (timeoutMs) vi.stubEnv('AUTH_REQUEST_TIMEOUT_MS', String(timeoutMs));
+    if (base) setting('SERVER_BASE_URL', await base());
+    if (timeoutMs) setting('AUTH_REQUEST_TIMEOUT_MS', String(timeoutMs));
     // the backend hears the session's bearer token and the device token alongside the address
     const accessToken = await f.openSession();
 
-    const outcome = await f.service.AuthService.signInWithEmail(email);
+    const outcome = await f.service.signInWithEmail(email);
 
     if (typeof result === 'function') result(outcome);
     else expect(outcome).toEqual(result);
@@ -189,26 +191,26 @@ describe('e-mail sign-in', () => {
   });
 
   it('replaces the path, query and fragment of a base address with the route', async () => {
-    vi.stubEnv('SERVER_BASE_URL', `  ${f.auth.url('/api/v2/?region=eu#top')}  `);
+    setting('SERVER_BASE_URL', `  ${f.auth.url('/api/v2/?region=eu#top')}  `);
     f.auth.signIn.once({ json: { success: true, user: backendUser } });
-    expect(await f.service.AuthService.signInWithEmail(sent)).toEqual({ success: true, user: backendUser });
+    expect(await f.service.signInWithEmail(sent)).toEqual({ success: true, user: backendUser });
     expect(f.auth.requests.at(-1)!.requestLine).toBe('POST /auth/signin HTTP/1.1');
   });
 });
 
 describe('backend request headers', () => {
   it('carry the device token, from its twin key when the key is empty, and the session bearer token', async () => {
-    expect(await f.service.proxyHeaders()).toEqual({ accept: 'application/json', 'x-device-token': DEVICE_TOKEN });
-    vi.stubEnv('ALLOWED_DEVICE_TOKEN', '');
-    vi.stubEnv('TAVRIN_ALLOWED_DEVICE_TOKEN', `  twin-${DEVICE_TOKEN} `);
+    expect(await f.service.requests.proxyHeaders()).toEqual({ accept: 'application/json', 'x-device-token': DEVICE_TOKEN });
+    setting('ALLOWED_DEVICE_TOKEN', '');
+    setting('TAVRIN_ALLOWED_DEVICE_TOKEN', `  twin-${DEVICE_TOKEN} `);
     const accessToken = await f.openSession();
-    expect(await f.service.proxyHeaders()).toEqual({
+    expect(await f.service.requests.proxyHeaders()).toEqual({
       accept: 'application/json',
       'x-device-token': `twin-${DEVICE_TOKEN}`,
       authorization: `Bearer ${accessToken}`,
     });
-    vi.stubEnv('TAVRIN_ALLOWED_DEVICE_TOKEN', '   ');
-    expect(await f.service.proxyHeaders()).toEqual({ accept: 'application/json', authorization: `Bearer ${accessToken}` });
+    setting('TAVRIN_ALLOWED_DEVICE_TOKEN', '   ');
+    expect(await f.service.requests.proxyHeaders()).toEqual({ accept: 'application/json', authorization: `Bearer ${accessToken}` });
   });
 
   it.each([
@@ -221,17 +223,17 @@ describe('backend request headers', () => {
     ['an address that does not parse', 'api.tavrin.app', false],
   ])('to %s (%s): tokens sent %s', async (_what, base, sendsTokens) => {
     await f.openSession();
-    vi.stubEnv('SERVER_BASE_URL', base);
-    const headers = await f.service.proxyHeaders();
+    setting('SERVER_BASE_URL', base);
+    const headers = await f.service.requests.proxyHeaders();
     expect('x-device-token' in headers).toBe(sendsTokens);
     expect('authorization' in headers).toBe(sendsTokens);
   });
 
   it('refuse tokens to a plain-http backend off this machine with one clear error, and still send the request', async () => {
-    vi.stubEnv('SERVER_BASE_URL', 'http://backend.invalid:8787');
-    await f.service.proxyHeaders();
-    await f.service.proxyHeaders();
-    const result = await f.service.AuthService.signInWithEmail('alice.smith@example.com');
+    setting('SERVER_BASE_URL', 'http://backend.invalid:8787');
+    await f.service.requests.proxyHeaders();
+    await f.service.requests.proxyHeaders();
+    const result = await f.service.signInWithEmail('alice.smith@example.com');
     expect(result.success).toBe(false);
     const refusals = f.consoleLines.filter((line) => line.includes('http://backend.invalid:8787'));
     expect(refusals).toEqual([
@@ -247,39 +249,39 @@ describe('access token of the sign-in session', () => {
     ['only the address', { SUPABASE_ANON_KEY: '' }],
     ['only the key', { SUPABASE_URL: '' }],
   ])('is null with %s, and nothing is asked', async (_what, settings) => {
-    for (const [key, value] of Object.entries(settings)) vi.stubEnv(key, value);
-    expect(await f.service.AuthService.getAccessToken()).toBeNull();
-    await f.service.AuthService.signOut('');
+    Object.assign(f.settings, settings);
+    expect(await f.service.getAccessToken()).toBeNull();
+    await f.service.signOut('');
     expect(f.auth.routesHit()).toEqual([]);
   });
 
   it('is null without a session, then the session token once one is open, and null again after sign-out', async () => {
-    expect(await f.service.AuthService.getAccessToken()).toBeNull();
+    expect(await f.service.getAccessToken()).toBeNull();
     const accessToken = await f.openSession();
-    expect(await f.service.AuthService.getAccessToken()).toBe(accessToken);
+    expect(await f.service.getAccessToken()).toBe(accessToken);
     expect(f.auth.requests.at(0)!.headers.apikey).toBe(ANON_KEY);
 
-    await f.service.AuthService.signOut(` ${SESSION_USER.email.toUpperCase()} `);
-    expect(await f.service.AuthService.getAccessToken()).toBeNull();
+    await f.service.signOut(` ${SESSION_USER.email.toUpperCase()} `);
+    expect(await f.service.getAccessToken()).toBeNull();
     expect(f.auth.liveAccessTokens.has(accessToken)).toBe(false);
   });
 
   it('keeps the one client it made, whatever the settings say later', async () => {
     const accessToken = await f.openSession();
-    vi.stubEnv('SUPABASE_URL', 'https://other-project.supabase.co');
-    expect(await f.service.AuthService.getAccessToken()).toBe(accessToken);
-    expect(f.service.getSupabase()).toBe(f.service.getSupabase());
+    setting('SUPABASE_URL', 'https://other-project.supabase.co');
+    expect(await f.service.getAccessToken()).toBe(accessToken);
+    expect(f.service.session.getSupabase()).toBe(f.service.session.getSupabase());
   });
 
   it('is null for a plain-http project address off this machine, whose client is never made', async () => {
-    vi.stubEnv('SUPABASE_URL', 'http://project.invalid');
-    expect(await f.service.AuthService.getAccessToken()).toBeNull();
-    expect(() => f.service.getSupabase()).toThrow('The Supabase address must be https or on this machine');
+    setting('SUPABASE_URL', 'http://project.invalid');
+    expect(await f.service.getAccessToken()).toBeNull();
+    expect(() => f.service.session.getSupabase()).toThrow('The Supabase address must be https or on this machine');
   });
 
   it('getSupabase fails without both settings', () => {
-    vi.stubEnv('SUPABASE_ANON_KEY', '');
-    expect(() => f.service.getSupabase()).toThrow(
+    setting('SUPABASE_ANON_KEY', '');
+    expect(() => f.service.session.getSupabase()).toThrow(
       'Supabase configuration missing. Ensure SUPABASE_URL and SUPABASE_ANON_KEY are set.',
     );
   });
@@ -296,9 +298,9 @@ describe('current user', () => {
   it('is the stored record, read afresh at each call, whole and without asking the session', async () => {
     await f.openSession();
     writeStore({ currentUser: stored });
-    expect(await f.service.AuthService.getCurrentUser()).toEqual(stored);
+    expect(await f.service.getCurrentUser()).toEqual(stored);
     writeStore({ currentUser: { ...stored, email: 'bob.jones@example.com' } });
-    expect(await f.service.AuthService.getCurrentUser()).toEqual({ ...stored, email: 'bob.jones@example.com' });
+    expect(await f.service.getCurrentUser()).toEqual({ ...stored, email: 'bob.jones@example.com' });
     expect(f.auth.routesHit()).not.toContain('GET /auth/v1/user');
   });
 
@@ -308,25 +310,25 @@ describe('current user', () => {
     ['a stored record with an empty e-mail', { currentUser: { id: stored.id, email: '' } }],
   ])('with %s is the session user, made afresh, or null without a session', async (_what, content) => {
     if (content) writeStore(content);
-    expect(await f.service.AuthService.getCurrentUser()).toBeNull();
+    expect(await f.service.getCurrentUser()).toBeNull();
     await f.openSession();
-    expect(await f.service.AuthService.getCurrentUser()).toEqual({ id: SESSION_USER.id, email: SESSION_USER.email });
+    expect(await f.service.getCurrentUser()).toEqual({ id: SESSION_USER.id, email: SESSION_USER.email });
   });
 
   it.each([
     ['refused by the project', { status: 401, json: { code: 401, error_code: 'bad_jwt', msg: 'invalid JWT' } }],
     ['never answered (at the time-out)', { fault: 'hang' }],
   ] as Array<[string, HttpReply]>)('is null when the session user is %s', async (_what, reply) => {
-    vi.stubEnv('AUTH_REQUEST_TIMEOUT_MS', '300');
+    setting('AUTH_REQUEST_TIMEOUT_MS', '300');
     await f.openSession();
     f.auth.supabase.user.once(reply);
-    expect(await f.service.AuthService.getCurrentUser()).toBeNull();
+    expect(await f.service.getCurrentUser()).toBeNull();
     expect(f.auth.routesHit().at(-1)).toBe('GET /auth/v1/user');
   });
 
   it('is null without the session settings', async () => {
-    vi.stubEnv('SUPABASE_URL', '');
-    expect(await f.service.AuthService.getCurrentUser()).toBeNull();
+    setting('SUPABASE_URL', '');
+    expect(await f.service.getCurrentUser()).toBeNull();
   });
 });
 
@@ -334,7 +336,7 @@ describe('sign-out', () => {
   it('tells the backend first, with the trimmed address as given and the bearer token, then ends the session', async () => {
     const accessToken = await f.openSession();
     f.auth.signOut.once({ status: 204 });
-    await f.service.AuthService.signOut('  Session.User@example.com ');
+    await f.service.signOut('  Session.User@example.com ');
     expect(f.auth.routesHit().slice(-2)).toEqual(['POST /auth/signout', 'POST /auth/v1/logout']);
     const notice = f.auth.requests.at(-2)!;
     expect(jsonBody(notice)).toEqual({ email: 'Session.User@example.com' });
@@ -345,19 +347,19 @@ describe('sign-out', () => {
   it.each([
     ['no e-mail', undefined, (): void => undefined],
     ['an empty e-mail', '  ', (): void => undefined],
-    ['no backend', 'session.user@example.com', (): void => void vi.stubEnv('SERVER_BASE_URL', ' ')],
+    ['no backend', 'session.user@example.com', (): void => setting('SERVER_BASE_URL', ' ')],
   ])('with %s skips the backend notice but still ends the session', async (_what, email, arrange) => {
     arrange();
     await f.openSession();
-    await f.service.AuthService.signOut(email);
+    await f.service.signOut(email);
     expect(f.auth.routesHit()).toEqual(['POST /auth/v1/token', 'POST /auth/v1/logout']);
   });
 
   it('ignores a backend that fails or never answers, and still ends the session', async () => {
-    vi.stubEnv('AUTH_REQUEST_TIMEOUT_MS', '300');
+    setting('AUTH_REQUEST_TIMEOUT_MS', '300');
     const accessToken = await f.openSession();
     f.auth.signOut.once({ fault: 'hang' });
-    await expect(f.service.AuthService.signOut(SESSION_USER.email)).resolves.toBeUndefined();
+    await expect(f.service.signOut(SESSION_USER.email)).resolves.toBeUndefined();
     expect(f.auth.liveAccessTokens.has(accessToken)).toBe(false);
   });
 });
@@ -366,8 +368,8 @@ describe('sign-in log', () => {
   it('appends "[ISO time] message" lines in the per-user folder', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-04T05:06:07.089Z'));
-    await f.service.AuthService.log('first');
-    await f.service.AuthService.log('second');
+    await f.service.log('first');
+    await f.service.log('second');
     expect(f.authLogMessages()).toEqual(['first', 'second']);
     const { readFileSync } = await import('node:fs');
     expect(readFileSync(join(f.host.app.getPath('userData'), 'auth.log'), 'utf8')).toBe(
@@ -378,16 +380,15 @@ describe('sign-in log', () => {
   it('never fails, even when the folder cannot hold it', async () => {
     const folder = f.host.app.getPath('userData');
     mkdirSync(join(folder, 'auth.log'), { recursive: true });
-    await expect(f.service.AuthService.log('lost')).resolves.toBeUndefined();
+    await expect(f.service.log('lost')).resolves.toBeUndefined();
   });
 });
 
-describe('installed behind the sign-in holder', () => {
+describe('behind the sign-in holder', () => {
   it('signs a device token in for the holder and tells the backend of its sign-out', async () => {
-    f.service.installAuthService();
     f.auth.verify.once({ json: { user: { id: 'u-1234567890', email: 'Alice.Smith@example.com' } } });
     f.auth.signOut.once({ status: 204 });
-    const holder = f.handler.AuthHandler.getInstance();
+    const holder = f.makeHolder();
 
     await holder.handleDeviceAuth('tavrin://auth?token=one-time-token-31415926');
     expect(holder.getCurrentUser()).toEqual({ id: 'u-1234567890', email: 'alice.smith@example.com' });

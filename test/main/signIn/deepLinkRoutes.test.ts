@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Core } from '../../../src/main/app/bootstrap.js';
+import { bootstrapMainProcess, type Core } from '../../../src/main/app/bootstrap.js';
 import { createBrowserHost } from '../../../src/main/host/browser/browserHost.js';
 import type { SignInResult } from '../../../src/shared/records.js';
 import { hostOptions, makeAppRoot } from '../../support/browserApp.js';
@@ -15,22 +15,23 @@ import { FakeHost, type FakeAppOptions } from '../../support/fakeHost.js';
 const roots: string[] = [];
 const cores: Core[] = [];
 
-/** A fresh core module graph on a fake host; the device sign-in records the tokens it is handed. */
+/** The tokens the core's device sign-in is handed; each is refused. */
+function recordDeviceTokens(core: Core): string[] {
+  const tokens: string[] = [];
+  vi.spyOn(core.authService, 'signInWithDeviceToken').mockImplementation(
+    async (token): Promise<SignInResult> => (tokens.push(token), { success: false, error: 'refused' }),
+  );
+  return tokens;
+}
+
+/** A new core on a fake host; the device sign-in records the tokens it is handed. */
 async function start(options: FakeAppOptions = {}) {
-  vi.resetModules();
-  const { bootstrapMainProcess } = await import('../../../src/main/app/bootstrap.js');
-  const { setDeviceSignIn } = await import('../../../src/main/signIn/authHandler.js');
   const root = mkdtempSync(join(tmpdir(), 'tavrin-links-'));
   roots.push(root);
   const host = new FakeHost({ root, ...options });
   const core = bootstrapMainProcess(host, {})!;
   cores.push(core);
-  const tokens: string[] = [];
-  setDeviceSignIn(async (token): Promise<SignInResult> => {
-    tokens.push(token);
-    return { success: false, error: 'refused' };
-  });
-  return { host, core, tokens };
+  return { host, core, tokens: recordDeviceTokens(core) };
 }
 
 async function startReady(options: FakeAppOptions = {}) {
@@ -88,7 +89,7 @@ describe('a sign-in link', () => {
       running = await startReady();
     });
     beforeEach(() => {
-      running.tokens.length = 0;
+      running.tokens = recordDeviceTokens(running.core);
     });
 
     it.each(linkForms)('%s from a later launch signs in and brings the window forward', (link, launchToken) => {
@@ -146,17 +147,13 @@ describe('registering the scheme', () => {
   });
 
   it('in the browser host keeps the registrations as state, and carries a request to the handler', async () => {
-    vi.resetModules();
-    const { bootstrapMainProcess } = await import('../../../src/main/app/bootstrap.js');
-    const { setDeviceSignIn } = await import('../../../src/main/signIn/authHandler.js');
     const appRoot = makeAppRoot();
     roots.push(appRoot);
     const host = await createBrowserHost(hostOptions(appRoot, { platform: 'win32' }));
     try {
       const core = bootstrapMainProcess(host, {})!;
       cores.push(core);
-      const tokens: string[] = [];
-      setDeviceSignIn(async (token) => (tokens.push(token), { success: false, error: 'refused' }));
+      const tokens = recordDeviceTokens(core);
       await vi.waitFor(() => expect(host.scheme.request('tavrin://auth?code=browser-token')).toEqual({ body: 'OK', contentType: 'text/plain' }));
       expect(tokens).toEqual(['browser-token']);
       expect(host.scheme.privileged).toEqual(['tavrin']);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceTokenSourceKey, deviceUserId, normalizeDeviceToken } from '../../../src/main/signIn/deviceToken.js';
 import type { SignInResult } from '../../../src/shared/records.js';
 import type { HttpReply } from '../../standins/index.js';
@@ -257,11 +257,11 @@ describe('device-token sign-in', () => {
     if (verify) f.auth.verify.once(verify);
     if (resolve) f.auth.resolve.once(resolve);
     if (verifier) f.auth.deviceVerifier.once(verifier);
-    if (noBackend) vi.stubEnv('SERVER_BASE_URL', '  ');
-    if (timeoutMs) vi.stubEnv('AUTH_REQUEST_TIMEOUT_MS', String(timeoutMs));
+    if (noBackend) f.settings.SERVER_BASE_URL = '  ';
+    if (timeoutMs) f.settings.AUTH_REQUEST_TIMEOUT_MS = String(timeoutMs);
     const accessToken = await f.openSession();
 
-    const outcome = await f.service.AuthService.signInWithDeviceToken(`tavrin://auth?token=${TOKEN}`);
+    const outcome = await f.service.signInWithDeviceToken(`tavrin://auth?token=${TOKEN}`);
 
     expect(outcome).toEqual(result);
     expect(f.auth.routesHit().filter((route) => !route.includes('/auth/v1/'))).toEqual(routes);
@@ -289,7 +289,7 @@ describe('device-token sign-in', () => {
     f.auth.resolve.once({ json: { user: { email: BOB } } });
     await f.openSession();
 
-    await f.service.AuthService.signInWithDeviceToken(`code:${TOKEN}`);
+    await f.service.signInWithDeviceToken(`code:${TOKEN}`);
 
     expect(f.consoleLines).toEqual([
       `[AUTH][VERIFY] serverUrl=${f.auth.url()}`,
@@ -305,9 +305,9 @@ describe('device-token sign-in', () => {
   });
 
   it('logs the second verifier address and its refusal', async () => {
-    vi.stubEnv('SERVER_BASE_URL', ' ');
+    f.settings.SERVER_BASE_URL = ' ';
     f.auth.deviceVerifier.once({ status: 502 });
-    await f.service.AuthService.signInWithDeviceToken(TOKEN);
+    await f.service.signInWithDeviceToken(TOKEN);
     expect(f.authLogMessages()).toEqual([
       `signInWithDeviceToken called, token len=${TOKEN.length}, sourceKey=unknown`,
       `POST verify => ${f.auth.verifierUrl}`,
@@ -316,7 +316,7 @@ describe('device-token sign-in', () => {
   });
 
   it('fails on a malformed escape before anything is sent', async () => {
-    const outcome = await f.service.AuthService.signInWithDeviceToken('tavrin://auth?token=dt_7f3a%zz9c2e41b8');
+    const outcome = await f.service.signInWithDeviceToken('tavrin://auth?token=dt_7f3a%zz9c2e41b8');
     expect(outcome).toEqual({ success: false, error: 'The device token holds a malformed percent escape' });
     expect(f.auth.routesHit()).toEqual([]);
     expect(f.authLogMessages()).toEqual(['signInWithDeviceToken error: The device token holds a malformed percent escape']);
@@ -324,13 +324,13 @@ describe('device-token sign-in', () => {
 
   it('masks the token wherever a server echoes it back, in the logs and in the result', async () => {
     f.auth.verify.once({ status: 401, json: { error: `Token ${TOKEN} has expired` } });
-    const outcome = await f.service.AuthService.signInWithDeviceToken(TOKEN);
+    const outcome = await f.service.signInWithDeviceToken(TOKEN);
     expect(outcome).toEqual({ success: false, error: 'Token dt_7...41b8 has expired' });
     expect(f.consoleLines).toContain('[AUTH][VERIFY] server error: Token dt_7...41b8 has expired');
 
-    vi.stubEnv('SERVER_BASE_URL', ' ');
+    f.settings.SERVER_BASE_URL = ' ';
     f.auth.deviceVerifier.once({ json: { success: false, error: `No such code: ${TOKEN.toUpperCase()}` } });
-    expect(await f.service.AuthService.signInWithDeviceToken(TOKEN)).toEqual({
+    expect(await f.service.signInWithDeviceToken(TOKEN)).toEqual({
       success: false,
       error: 'No such code: DT_7...41B8',
     });
@@ -338,10 +338,10 @@ describe('device-token sign-in', () => {
   });
 
   it('sends no device token or bearer token to a plain-http backend off this machine', async () => {
-    vi.stubEnv('SERVER_BASE_URL', 'http://backend.invalid');
+    f.settings.SERVER_BASE_URL = 'http://backend.invalid';
     f.auth.deviceVerifier.once({ json: { success: true, user: { email: BOB, id: 'v-7' } } });
     await f.openSession();
-    const outcome = await f.service.AuthService.signInWithDeviceToken(TOKEN);
+    const outcome = await f.service.signInWithDeviceToken(TOKEN);
     expect(outcome).toEqual({ success: true, user: { id: 'v-7', email: BOB } });
     expect(f.consoleLines).toContain('[AUTH][VERIFY] headers: { authorization: false, deviceToken: false }');
     expect(f.consoleLines.filter((line) => line.includes('neither https nor this machine'))).toHaveLength(1);

@@ -6,11 +6,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthHandler, setDeviceSignIn, setSignOutNotifier } from '../../../src/main/signIn/authHandler.js';
+import type { SettingsEnv } from '../../../src/main/config/envSettings.js';
+import { AuthHandler } from '../../../src/main/signIn/authHandler.js';
 import { BridgeRegistry } from '../../../src/main/bridge/bridgeRegistry.js';
 import { createEventQueue } from '../../../src/main/bridge/eventQueue.js';
-import { setCurrentHost } from '../../../src/main/host/currentHost.js';
-import { AuthService, getSupabase, installAuthService } from '../../../src/main/signIn/authService.js';
+import { AuthService } from '../../../src/main/signIn/authService.js';
 import { registerSignInHandlers, registerSignInRequests } from '../../../src/main/signIn/signInHandlers.js';
 import { bridge } from '../../../src/shared/bridge.js';
 import type { UserRecord } from '../../../src/shared/records.js';
@@ -26,6 +26,10 @@ let backend: AuthBackendStandin;
 let root: string;
 let host: FakeHost;
 let page: FakeWindow;
+let settings: SettingsEnv;
+let service: AuthService;
+let holder: AuthHandler;
+const getSupabase = () => service.session.getSupabase();
 
 beforeAll(async () => {
   backend = await startAuthBackend({ anonKey: ANON_KEY });
@@ -49,27 +53,33 @@ const storedFile = (): unknown => JSON.parse(readFileSync(join(host.app.getPath(
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'tavrin-signin-'));
   host = new FakeHost({ root });
-  setCurrentHost(host);
-  Reflect.set(AuthHandler, 'instance', null);
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  vi.stubEnv('SERVER_BASE_URL', backend.url());
-  vi.stubEnv('SUPABASE_URL', backend.url());
-  vi.stubEnv('SUPABASE_ANON_KEY', ANON_KEY);
-  vi.stubEnv('AUTH_REQUEST_TIMEOUT_MS', '2000');
-  installAuthService();
+  settings = {
+    SERVER_BASE_URL: backend.url(),
+    SUPABASE_URL: backend.url(),
+    SUPABASE_ANON_KEY: ANON_KEY,
+    AUTH_REQUEST_TIMEOUT_MS: '2000',
+  };
+  service = new AuthService({ settings, userDataDir: () => host.app.getPath('userData') });
+  holder = new AuthHandler({
+    host,
+    settings,
+    deviceSignIn: (token) => service.signInWithDeviceToken(token),
+    signOutNotifier: (email) => service.signOut(email),
+    overlayVisibilityNotifier: (visible) => AuthHandler.safeSend(host.windows.all()[0], bridge.overlayEvents.onChange.channel, visible),
+  });
   const registry = new BridgeRegistry(host.bridge, (sender) => sender.fromAppPage);
-  registerSignInRequests(registry);
+  const deps = { service, holder: () => holder };
+  registerSignInRequests(registry, deps);
   const overlay = { ghostEnabled: true, mainWindow: null, applyGhost: () => undefined, enforceTop: () => undefined };
-  registerSignInHandlers(registry, overlay, createEventQueue(() => null));
+  registerSignInHandlers(registry, overlay, createEventQueue(() => null), deps);
   page = readyWindow();
 });
 
 afterEach(async () => {
   await getSupabase().auth.signOut().catch(() => undefined);
-  vi.unstubAllEnvs();
+  holder.stop();
   vi.restoreAllMocks();
-  setDeviceSignIn(null);
-  setSignOutNotifier(null);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -88,8 +98,8 @@ describe('auth.getUser', () => {
   });
 
   it('replies the held user when the look-up fails', async () => {
-    AuthHandler.getInstance().setCurrentUser(alice);
-    vi.spyOn(AuthService, 'getCurrentUser').mockRejectedValue(new Error('store gone'));
+    holder.setCurrentUser(alice);
+    vi.spyOn(service, 'getCurrentUser').mockRejectedValue(new Error('store gone'));
     expect(await ask(bridge.auth.getUser)).toEqual(alice);
   });
 });
@@ -106,7 +116,7 @@ describe('auth.signInWithEmail', () => {
     expect(reply).toEqual({ success: true, user: alice });
     expect(sentAtReply).toEqual([alice]);
     expect(other.page.payloadsOn(AUTH_CHANNEL)).toEqual([alice]);
-    expect(AuthHandler.getInstance().getCurrentUser()).toEqual(alice);
+    expect(holder.getCurrentUser()).toEqual(alice);
     expect(storedFile()).toEqual({ currentUser: alice });
     expect(jsonBody(backend.requests.items.at(-1)!)).toEqual({ email: 'alice.smith@example.com' });
     expect(console.log).toHaveBeenCalledWith('[IPC] auth:sign-in-email', 'Alic....com');
@@ -121,10 +131,10 @@ describe('auth.signInWithEmail', () => {
     ['a backend that never answers', 'bob@example.com', { fault: 'hang' }, 'No reply within 300 ms'],
   ];
   it.each(refusals)('with %s replies the failure and tells nobody', async (_case, email, backendReply, error) => {
-    vi.stubEnv('AUTH_REQUEST_TIMEOUT_MS', '300');
+    settings.AUTH_REQUEST_TIMEOUT_MS = '300';
     if (backendReply) backend.signIn.once(backendReply);
     expect(await ask(bridge.auth.signInWithEmail, email)).toEqual({ success: false, error });
-    expect(AuthHandler.getInstance().getCurrentUser()).toBeNull();
+    expect(holder.getCurrentUser()).toBeNull();
     expect(page.page.sent).toEqual([]);
   });
 
@@ -138,7 +148,7 @@ describe('auth.signInWithEmail', () => {
     ['its message', new Error('service crashed'), 'service crashed'],
     ['"Login failed" when it has none', new Error(''), 'Login failed'],
   ])('turns an unexpected failure into a reply with %s', async (_case, thrown, error) => {
-    vi.spyOn(AuthService, 'signInWithEmail').mockRejectedValue(thrown);
+    vi.spyOn(service, 'signInWithEmail').mockRejectedValue(thrown);
     expect(await ask(bridge.auth.signInWithEmail, 'bob@example.com')).toEqual({ success: false, error });
     expect(console.error).toHaveBeenCalledWith('[IPC] auth:sign-in-email failed:', thrown.message);
   });
@@ -149,7 +159,7 @@ describe('auth.getToken', () => {
     expect(await ask(bridge.auth.getToken)).toBeNull();
     const { data } = await getSupabase().auth.signInWithPassword({ email: 'alice.smith@example.com', password: 'correct horse' });
     expect(await ask(bridge.auth.getToken)).toBe(data.session?.access_token);
-    vi.stubEnv('SUPABASE_ANON_KEY', '');
+    settings.SUPABASE_ANON_KEY = '';
     expect(await ask(bridge.auth.getToken)).toBeNull();
   });
 });
@@ -191,7 +201,6 @@ describe('the sign-in notice of a window that cannot take it yet', () => {
   ])('reaches a %s window once it can, with the latest state only', async (_case, makeUnready, makeReady) => {
     const window = readyWindow();
     makeUnready(window);
-    const holder = AuthHandler.getInstance();
     holder.setCurrentUser({ id: 'u-first-user', email: 'first@example.com' });
     holder.setCurrentUser(alice);
     expect(window.page.payloadsOn(AUTH_CHANNEL)).toEqual([]);
@@ -207,7 +216,7 @@ describe('the sign-in notice of a window that cannot take it yet', () => {
   it('after a device sign-in while the overlay was hidden, the shown page learns the user before it is told it is shown', async () => {
     backend.verify.once({ json: { user: alice } });
     page.hide();
-    await AuthHandler.getInstance().handleDeviceAuth('device-token-abc123');
+    await holder.handleDeviceAuth('device-token-abc123');
     expect(page.page.sent).toEqual([
       { channel: AUTH_CHANNEL, payload: { id: alice.id, email: 'alice.smith@example.com' } },
       { channel: bridge.overlayEvents.onChange.channel, payload: true },

@@ -6,12 +6,12 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthHandler, setDeviceSignIn } from '../../../src/main/signIn/authHandler.js';
+import type { SettingsEnv } from '../../../src/main/config/envSettings.js';
+import { AuthHandler } from '../../../src/main/signIn/authHandler.js';
 import { BridgeRegistry } from '../../../src/main/bridge/bridgeRegistry.js';
-import { createEventQueue } from '../../../src/main/bridge/eventQueue.js';
+import { createEventQueue, type EventQueue } from '../../../src/main/bridge/eventQueue.js';
 import { OverlayWindow, type GhostSettings } from '../../../src/main/overlay/overlayWindow.js';
 import { BrowserClipboard } from '../../../src/main/host/browser/browserClipboard.js';
-import { setCurrentHost } from '../../../src/main/host/currentHost.js';
 import { registerSignInHandlers } from '../../../src/main/signIn/signInHandlers.js';
 import { webLoginPageAddress } from '../../../src/main/signIn/webLogin.js';
 import { bridge } from '../../../src/shared/bridge.js';
@@ -41,16 +41,20 @@ let overlay: OverlayWindow;
 let window: FakeWindow;
 let settings: MemorySettings;
 let tokens: string[];
+let signInSettings: SettingsEnv;
+let holder: AuthHandler;
+let events: EventQueue;
 
 async function buildOverlay(storedGhost: boolean): Promise<void> {
   settings = new MemorySettings(storedGhost);
   const registry = new BridgeRegistry(host.bridge, (sender) => sender.window === overlay.mainWindow);
-  const events = createEventQueue(() => overlay.mainWindow);
+  events = createEventQueue(() => overlay.mainWindow);
   overlay = new OverlayWindow(host, registry, events, () => settings, {
     env: {},
     processLogs: false,
   });
-  overlay.signals.on('built', () => void registerSignInHandlers(registry, overlay, events));
+  const service = { getCurrentUser: async () => null, signInWithEmail: async () => ({ success: false }), getAccessToken: async () => null };
+  overlay.signals.on('built', () => void registerSignInHandlers(registry, overlay, events, { service, holder: () => holder }));
   window = (await overlay.createWindow()) as FakeWindow;
   // The events of the build reach the page first.
   await vi.advanceTimersByTimeAsync(100);
@@ -62,7 +66,7 @@ function requestWebLogin(): void {
   host.bridge.post(bridge.auth.openWebLogin.channel, undefined, host.pageSender(window));
 }
 
-const handler = () => AuthHandler.getInstance();
+const handler = () => holder;
 const ghostEvents = () => window.page.payloadsOn(GHOST_CHANNEL);
 const consoleText = (): string =>
   (['log', 'warn', 'error', 'info', 'debug'] as const)
@@ -73,22 +77,25 @@ const consoleText = (): string =>
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'tavrin-weblogin-'));
   host = new FakeHost({ root });
-  setCurrentHost(host);
-  Reflect.set(AuthHandler, 'instance', null);
   for (const level of ['log', 'warn', 'error', 'info', 'debug'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-  for (const key of ['WEB_LOGIN_URL', 'SERVER_BASE_URL', 'TAVRIN_SERVER_BASE_URL']) vi.stubEnv(key, '');
+  signInSettings = {};
   tokens = [];
-  setDeviceSignIn(async (token) => (tokens.push(token), { success: false, error: 'refused' }));
+  holder = new AuthHandler({
+    host,
+    settings: signInSettings,
+    deviceSignIn: async (token) => (tokens.push(token), { success: false, error: 'refused' }),
+    signOutNotifier: async () => undefined,
+    overlayVisibilityNotifier: (visible) => events.safeSend(bridge.overlayEvents.onChange, visible),
+  });
   vi.useFakeTimers();
   await buildOverlay(false);
 });
 
 afterEach(() => {
   overlay.stop();
+  holder.stop();
   vi.useRealTimers();
-  vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  setDeviceSignIn(null);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -252,7 +259,7 @@ describe('the sign-in page', () => {
     ['a backend address that does not parse', 'SERVER_BASE_URL', 'not a url'],
     ['a configured page of another scheme', 'WEB_LOGIN_URL', 'file:///etc/passwd'],
   ])('with %s opens nothing and watches nothing, and the flow still ends', async (_case, key, value) => {
-    vi.stubEnv(key, value);
+    signInSettings[key] = value;
     requestWebLogin();
     expect(vi.mocked(console.error).mock.calls.map((call) => call[0])).toContain('[AUTH] Failed to open web login (internal):');
     await vi.advanceTimersByTimeAsync(60_750);
@@ -263,7 +270,7 @@ describe('the sign-in page', () => {
   });
 
   it('is opened by the flow and logged', () => {
-    vi.stubEnv('WEB_LOGIN_URL', 'https://login.example.com/device');
+    signInSettings.WEB_LOGIN_URL = 'https://login.example.com/device';
     requestWebLogin();
     expect(host.shell.opened).toEqual(['https://login.example.com/device']);
     expect(console.log).toHaveBeenCalledWith('[AUTH] Opening web login:', 'https://login.example.com/device');

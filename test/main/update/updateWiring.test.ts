@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootstrapMainProcess } from '../../../src/main/app/bootstrap.js';
 import { RecordingInstaller } from '../../standins/recordingInstaller.js';
 import { FakeHost, type FakeWindow } from '../../support/fakeHost.js';
 
@@ -22,8 +23,6 @@ afterEach(() => {
 });
 
 async function startPackaged(withInstaller: boolean) {
-  vi.resetModules();
-  const { bootstrapMainProcess } = await import('../../../src/main/app/bootstrap.js');
   const host = new FakeHost({ root, isPackaged: true, platform: 'win32' });
   if (withInstaller) host.installer = new RecordingInstaller(existsSync);
   // Nothing listens there: every check ends in a refused connection, which is all these tests need.

@@ -2,6 +2,7 @@
  * The speech-service keys of direct connections, taken from the configuration at every call. The pool hands them
  * out starting at a rotating offset, remembers the active key and moves it on when a connection failure points at a
  * key's authorization, balance or rate limit. Keys live in memory only: nothing of the pool is ever written to a file.
+ * Start-up makes the one pool of the process and hands it to the speech session.
  */
 import { readSetting, type SettingsEnv } from '../../config/envSettings.js';
 import type { UpdateStore } from '../../settings/updateStore.js';
@@ -42,14 +43,12 @@ function splitKeys(text: string | undefined): string[] {
 }
 
 export class DeepgramKeyPool {
-  private static inMemoryActiveKey: string | null = null;
-  /** The rotating start offset of candidate lists: random at program start, then one more per handed-out list. */
-  private static distributionCounter = Math.floor(Math.random() * 100);
-
-  private constructor() {}
+  private inMemoryActiveKey: string | null = null;
+  /** The rotating start offset of candidate lists: random when the pool is made, then one more per handed-out list. */
+  private distributionCounter = Math.floor(Math.random() * 100);
 
   /** `DEEPGRAM_API_KEYS` (comma-separated, order and repeats kept) when it holds a key, else `DEEPGRAM_API_KEY`. */
-  static getAllKeys(env: SettingsEnv): string[] {
+  getAllKeys(env: SettingsEnv): string[] {
     const listed = splitKeys(readSetting('DEEPGRAM_API_KEYS', env));
     if (listed.length > 0) return listed;
     const single = readSetting('DEEPGRAM_API_KEY', env)?.trim() ?? '';
@@ -57,7 +56,7 @@ export class DeepgramKeyPool {
   }
 
   /** Deletes the legacy keys from the shared update file; never fails. */
-  static clearLegacyBlacklist(store: UpdateStore): void {
+  clearLegacyBlacklist(store: UpdateStore): void {
     for (const key of LEGACY_KEYS) {
       try {
         if (store.has(key)) store.delete(key);
@@ -68,29 +67,29 @@ export class DeepgramKeyPool {
   }
 
   /** Every key of the pool once, starting at the rotating offset. */
-  static getDistributedCandidateKeys(env: SettingsEnv): string[] {
-    const keys = DeepgramKeyPool.getAllKeys(env);
+  getDistributedCandidateKeys(env: SettingsEnv): string[] {
+    const keys = this.getAllKeys(env);
     if (keys.length <= 1) return keys;
-    const offset = Math.abs(DeepgramKeyPool.distributionCounter) % keys.length;
-    DeepgramKeyPool.distributionCounter++;
+    const offset = Math.abs(this.distributionCounter) % keys.length;
+    this.distributionCounter++;
     return [...keys.slice(offset), ...keys.slice(0, offset)];
   }
 
-  static setActiveKey(key: string | null | undefined): void {
-    if (key) DeepgramKeyPool.inMemoryActiveKey = key;
+  setActiveKey(key: string | null | undefined): void {
+    if (key) this.inMemoryActiveKey = key;
   }
 
   /** The key after the failed one (else after the active one), which becomes active; null for an empty pool. */
-  static getNextKey(failedKey: string | null | undefined, env: SettingsEnv): string | null {
-    const keys = DeepgramKeyPool.getAllKeys(env);
+  getNextKey(failedKey: string | null | undefined, env: SettingsEnv): string | null {
+    const keys = this.getAllKeys(env);
     const [first] = keys;
     if (first === undefined) return null;
     if (keys.length === 1) return first;
-    const current = failedKey || DeepgramKeyPool.inMemoryActiveKey;
+    const current = failedKey || this.inMemoryActiveKey;
     const position = current ? keys.indexOf(current) : -1;
     const nextPosition = position < 0 ? 0 : (position + 1) % keys.length;
     const next = keys[nextPosition]!;
-    DeepgramKeyPool.inMemoryActiveKey = next;
+    this.inMemoryActiveKey = next;
     console.log(
       `[DeepgramKeyPool] Switched from ${current ? maskSecret(current) : 'none'} to next key: ${maskSecret(next)} ` +
         `(slot ${nextPosition + 1} of ${keys.length})`,
@@ -99,26 +98,21 @@ export class DeepgramKeyPool {
   }
 
   /** Rotates away from the failed key; no key is ever blocked, later sequences try every key again. */
-  static markExhaustedAndRotate(
+  markExhaustedAndRotate(
     failedKey: string | null | undefined,
     reason: string | null | undefined,
     env: SettingsEnv,
   ): string | null {
     console.log(`[DeepgramKeyPool] Switching key due to: ${reason || 'connection issue'}`);
-    return DeepgramKeyPool.getNextKey(failedKey, env);
+    return this.getNextKey(failedKey, env);
   }
 
   /** Whether an error or close code with its reason points at the key's authorization, balance or rate limit. */
-  static isAuthOrBalanceFailure(code: number | string | null | undefined, reason?: string | null): boolean {
+  isAuthOrBalanceFailure(code: number | string | null | undefined, reason?: string | null): boolean {
     const numeric = Number(code);
     if (FAILURE_CODES.has(numeric)) return true;
     const codeText = code === null || code === undefined || numeric === 0 ? '' : String(code);
     const text = `${reason ?? ''} ${codeText}`.toLowerCase();
     return FAILURE_MARKERS.some((marker) => text.includes(marker));
   }
-}
-
-/** The start-up clean-up of the legacy key-pool keys. */
-export function deleteLegacyKeyPoolKeys(store: UpdateStore): void {
-  DeepgramKeyPool.clearLegacyBlacklist(store);
 }

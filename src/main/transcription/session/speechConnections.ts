@@ -7,7 +7,7 @@
  */
 import { WebSocket, type RawData } from 'ws';
 import type { SettingsEnv } from '../../config/envSettings.js';
-import { DeepgramKeyPool } from './deepgramKeyPool.js';
+import type { DeepgramKeyPool } from './deepgramKeyPool.js';
 import { redactSecrets } from '../../../shared/mask.js';
 import type { AudioPath } from '../audio/audioPath.js';
 import type { AccessTokenSource } from './backendRoutes.js';
@@ -46,7 +46,11 @@ export interface SpeechConnectionDeps {
    */
   readonly onDrop: (attempt: SpeechAttempt, immediate: boolean, immediateLog?: string) => void;
   readonly getAccessToken: AccessTokenSource;
+  /** The key pool whose key moves on when a direct socket's failure points at the key. */
+  readonly keyPool: Pick<DeepgramKeyPool, 'isAuthOrBalanceFailure' | 'markExhaustedAndRotate'>;
   readonly env: SettingsEnv;
+  /** The accuracy mode read at start-up. */
+  readonly accuracyMode: string;
 }
 
 function errorCode(error: unknown): number | string | undefined {
@@ -78,7 +82,7 @@ export class SpeechConnections {
   /** `connectDeepgramSocket`: true when the direct socket opened, false when it failed to. Never fails. */
   async connectDeepgramSocket(model: string, diarize: boolean, auth: StreamingAuth): Promise<boolean> {
     try {
-      const request = buildDirectSocketRequest({ model, diarize }, auth, this.deps.env);
+      const request = buildDirectSocketRequest({ model, diarize }, auth, this.deps.env, this.deps.accuracyMode);
       if (auth.type === 'Token') this.state.currentDirectKey = auth.value;
       return await this.openAttempt('direct', request, auth.value);
     } catch (error) {
@@ -99,7 +103,8 @@ export class SpeechConnections {
   ): Promise<boolean> {
     if (!serverBaseUrl) return false;
     try {
-      const request = await prepareBridgeSocketRequest(serverBaseUrl, { model, diarize }, this.deps.getAccessToken, this.deps.env);
+      const { getAccessToken, env, accuracyMode } = this.deps;
+      const request = await prepareBridgeSocketRequest(serverBaseUrl, { model, diarize }, getAccessToken, env, accuracyMode);
       if (!stillWanted()) return false;
       console.log(`[deepgram][ws][worker] connecting to: ${request.url}`);
       console.log(`[deepgram][ws][worker] auth mode: ${request.authMode}`);
@@ -192,9 +197,9 @@ export class SpeechConnections {
   }
 
   private rotateOnKeyFailure(code: number | string | undefined, reason: string, what: string, poolReason: string): void {
-    if (!DeepgramKeyPool.isAuthOrBalanceFailure(code, reason)) return;
+    if (!this.deps.keyPool.isAuthOrBalanceFailure(code, reason)) return;
     console.log(`[DeepgramKeyPool] WS ${what} indicates credit, concurrency or auth issue. Switching to next key in pool...`);
-    DeepgramKeyPool.markExhaustedAndRotate(this.state.currentDirectKey, poolReason, this.deps.env);
+    this.deps.keyPool.markExhaustedAndRotate(this.state.currentDirectKey, poolReason, this.deps.env);
   }
 
   private readonly directHandlers = {

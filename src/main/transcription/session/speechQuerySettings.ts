@@ -1,6 +1,6 @@
 /**
  * The settings behind the speech socket's query. Each is read anew at every connection, except the accuracy mode,
- * which is read once when the core starts.
+ * which start-up reads once and hands on.
  */
 import { readSetting, type SettingsEnv } from '../../config/envSettings.js';
 
@@ -24,22 +24,12 @@ export type SpeechQueryFlavour = 'direct' | 'bridge';
 
 const DEFAULT_ACCURACY_MODE = 'balanced';
 
-/** The accuracy mode as configured: trimmed, lower case, "balanced" when unset. */
+/**
+ * The accuracy mode as configured: trimmed, lower case, "balanced" when unset. Start-up reads it once, after the
+ * configuration is loaded, for the rest of the run.
+ */
 export function readAccuracyMode(env: SettingsEnv): string {
   return (readSetting('DEEPGRAM_ACCURACY_MODE', env) ?? DEFAULT_ACCURACY_MODE).trim().toLowerCase();
-}
-
-let accuracyModeAtStart: string | undefined;
-
-/** Reads the accuracy mode for the rest of the run; start-up calls it once, after the configuration is loaded. */
-export function loadAccuracyMode(env: SettingsEnv): string {
-  accuracyModeAtStart = readAccuracyMode(env);
-  return accuracyModeAtStart;
-}
-
-/** The accuracy mode read at start-up (read now, and kept, when start-up has not read it). */
-export function startupAccuracyMode(env: SettingsEnv): string {
-  return accuracyModeAtStart ?? loadAccuracyMode(env);
 }
 
 function ownSetting(key: string, env: SettingsEnv): string | undefined {
@@ -63,7 +53,8 @@ function lowerOr(value: string | undefined, fallback: string): string {
 export function readSpeechQuerySettings(
   flavour: SpeechQueryFlavour,
   env: SettingsEnv,
-  accuracyMode: string = startupAccuracyMode(env),
+  /** The accuracy mode read at start-up. */
+  accuracyMode: string,
 ): SpeechQuerySettings {
   const direct = flavour === 'direct';
   const read = (key: string) => (direct ? readSetting(key, env) : ownSetting(key, env));

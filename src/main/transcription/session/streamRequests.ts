@@ -3,7 +3,7 @@
  * bridge one to the backend server. Each is built whole (address with its query, subprotocols, headers, socket
  * options) so that a WebSocket is made from it in one call:
  *
- *   const request = buildDirectSocketRequest({ model, diarize }, auth);
+ *   const request = buildDirectSocketRequest({ model, diarize }, auth, env, accuracyMode);
  *   const socket = new WebSocket(request.url, request.protocols, request.options);
  */
 import { z } from 'zod';
@@ -21,7 +21,7 @@ import {
   type BackendAuthMode,
   type BackendCredentials,
 } from './backendRoutes.js';
-import { readSpeechQuerySettings, startupAccuracyMode, type SpeechQuerySettings } from './speechQuerySettings.js';
+import { readSpeechQuerySettings, type SpeechQuerySettings } from './speechQuerySettings.js';
 
 /** The speech service's scheme, host and port; the path and the query are added to it. */
 export const DEFAULT_DEEPGRAM_API_URL = 'wss://api.deepgram.com';
@@ -145,7 +145,7 @@ export function buildDirectSocketRequest(
   attempt: StreamAttempt,
   auth: StreamingAuth,
   env: SettingsEnv,
-  accuracyMode: string = startupAccuracyMode(env),
+  accuracyMode: string,
 ): SpeechSocketRequest {
   const { type, value } = streamingAuthSchema.parse(auth);
   const checked = streamAttemptSchema.parse(attempt);
@@ -174,7 +174,7 @@ export function buildBridgeSocketRequest(
   attempt: StreamAttempt,
   credentials: BackendCredentials,
   env: SettingsEnv,
-  accuracyMode: string = startupAccuracyMode(env),
+  accuracyMode: string,
 ): BridgeSocketRequest {
   const checked = streamAttemptSchema.parse(attempt);
   const endpoint = bridgeSocketUrl(serverBaseUrl);
@@ -192,9 +192,10 @@ export async function prepareBridgeSocketRequest(
   attempt: StreamAttempt,
   getAccessToken: AccessTokenSource | undefined,
   env: SettingsEnv,
+  accuracyMode: string,
 ): Promise<BridgeSocketRequest> {
   const credentials = await gatherBackendCredentials(bridgeSocketUrl(serverBaseUrl), getAccessToken, env);
-  return buildBridgeSocketRequest(serverBaseUrl, attempt, credentials, env);
+  return buildBridgeSocketRequest(serverBaseUrl, attempt, credentials, env, accuracyMode);
 }
 
 /** The service's control messages, sent as text frames. */

@@ -13,7 +13,7 @@ import { maskSecret } from '../../../shared/mask.js';
 import type { OperationResult, TranscriptionOptions, TranscriptionStartResult } from '../../../shared/records.js';
 import { noPayload, type BridgeRegistry } from '../../bridge/bridgeRegistry.js';
 import type { SettingsEnv } from '../../config/envSettings.js';
-import { DeepgramKeyPool } from './deepgramKeyPool.js';
+import type { DeepgramKeyPool } from './deepgramKeyPool.js';
 import { readServerBaseUrl, type AccessTokenSource } from './backendRoutes.js';
 import { fetchWorkerDeepgramToken } from './deepgramTokenClient.js';
 import { candidateModels, chooseSessionOptions, transcriptionOptionsSchema } from './sessionOptions.js';
@@ -42,9 +42,13 @@ export interface TranscriptionSessionDeps {
   readonly send: TranscriptEventSender;
   readonly finalGuard: FinalDuplicateGuard;
   readonly audio: SessionAudio;
-  /** `AuthService.getAccessToken` in the running program. */
+  /** The sign-in service's `getAccessToken` in the running program. */
   readonly getAccessToken: AccessTokenSource;
+  /** The speech-service keys of direct connections. */
+  readonly keyPool: DeepgramKeyPool;
   readonly env: SettingsEnv;
+  /** The accuracy mode, read once at start-up. */
+  readonly accuracyMode: string;
   /** Stops native system-audio capture (`audioCapture`), when it runs. */
   readonly stopNativeCapture?: () => void | Promise<void>;
   /** The gap filler's forced pass at a stop. */
@@ -68,6 +72,7 @@ function boundedTokenSource(source: AccessTokenSource, timeoutMs: () => number):
 
 export class TranscriptionSession {
   readonly connections: SpeechConnections;
+  readonly keyPool: DeepgramKeyPool;
   private readonly env: SettingsEnv;
   private readonly getAccessToken: AccessTokenSource;
   /** The start that is still connecting, which a second start joins. */
@@ -78,6 +83,7 @@ export class TranscriptionSession {
     private readonly deps: TranscriptionSessionDeps,
   ) {
     const env = (this.env = deps.env);
+    this.keyPool = deps.keyPool;
     this.getAccessToken = boundedTokenSource(deps.getAccessToken, () => readConnectTimeoutMs(env));
     const results = createSpeechResultHandlers({
       send: deps.send,
@@ -92,7 +98,9 @@ export class TranscriptionSession {
       sendRunningState: (running) => this.sendRunningState(running),
       onDrop: (attempt, immediate, immediateLog) => this.reconnectAfterDrop(attempt, immediate, immediateLog),
       getAccessToken: this.getAccessToken,
+      keyPool: deps.keyPool,
       env,
+      accuracyMode: deps.accuracyMode,
     });
   }
 
@@ -229,7 +237,7 @@ export class TranscriptionSession {
     session: StreamAttempt,
     serverBaseUrl: string,
   ): Promise<TranscriptionStartResult> {
-    const keys = DeepgramKeyPool.getDistributedCandidateKeys(this.env);
+    const keys = this.keyPool.getDistributedCandidateKeys(this.env);
     if (keys.length > 0) {
       console.log(`[deepgram:start] Distributing connection across ${keys.length} keys in pool...`);
       const connected = await this.connectWithPoolKeys(sequence, keys, session, true);
@@ -271,14 +279,14 @@ export class TranscriptionSession {
         this.ensureCurrent(sequence);
         if (opened) {
           this.state.currentDirectKey = key;
-          DeepgramKeyPool.setActiveKey(key);
+          this.keyPool.setActiveKey(key);
           this.state.deepgramWorkerOpts = { ...session, model };
           return { key, model };
         }
       }
       if (fromStart) {
         console.log(`[deepgram:start] Connect failed with key ${maskSecret(key)}, trying next candidate key in pool...`);
-        DeepgramKeyPool.getNextKey(key, this.env);
+        this.keyPool.getNextKey(key, this.env);
       }
     }
     return null;
@@ -349,7 +357,7 @@ export class TranscriptionSession {
   }
 
   private async reconnectWithPoolKeys(sequence: number, session: StreamAttempt): Promise<boolean> {
-    const keys = DeepgramKeyPool.getDistributedCandidateKeys(this.env);
+    const keys = this.keyPool.getDistributedCandidateKeys(this.env);
     if (keys.length === 0) return false;
     console.log('[deepgram][reconnect] Attempting direct WS with candidate key from pool...');
     return (await this.connectWithPoolKeys(sequence, keys, session, false)) !== null;

@@ -5,8 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SettingsEnv } from '../../../../src/main/config/envSettings.js';
 import type { UpdateStore } from '../../../../src/main/settings/updateStore.js';
 import { openUpdateStore } from '../../../../src/main/settings/updateStore.js';
-
-type Pool = typeof import('../../../../src/main/transcription/session/deepgramKeyPool.js').DeepgramKeyPool;
+import { DeepgramKeyPool as Pool } from '../../../../src/main/transcription/session/deepgramKeyPool.js';
 
 const A = 'dgk_alpha_0000000000_aaaa';
 const B = 'dgk_bravo_1111111111_bbbb';
@@ -14,13 +13,11 @@ const C = 'dgk_charl_2222222222_cccc';
 const ONLY = 'dgk_solo_33333333333_ssss';
 const STRANGER = 'dgk_other_4444444444_xxxx';
 
-/** A fresh pool as at program start, its random counter fixed; the lines it logged. */
-async function freshPool(counterStart: number): Promise<{ pool: Pool; logs: () => string[] }> {
-  vi.resetModules();
+/** A new pool as start-up makes it, its random counter fixed; the lines it logged. */
+function freshPool(counterStart: number): { pool: Pool; logs: () => string[] } {
   vi.spyOn(Math, 'random').mockReturnValue((counterStart + 0.5) / 100);
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const { DeepgramKeyPool } = await import('../../../../src/main/transcription/session/deepgramKeyPool.js');
-  return { pool: DeepgramKeyPool, logs: () => log.mock.calls.map((call) => call.join(' ')) };
+  return { pool: new Pool(), logs: () => log.mock.calls.map((call) => call.join(' ')) };
 }
 
 afterEach(() => {
@@ -143,10 +140,20 @@ describe('DeepgramKeyPool', () => {
       act: (pool) => [pool.isAuthOrBalanceFailure('429', null), pool.isAuthOrBalanceFailure(' 1008 ', undefined)],
       want: [true, true],
     },
-  ])('$edge', async ({ counterStart, act, want, logs }) => {
-    const fresh = await freshPool(counterStart ?? 7);
+  ])('$edge', ({ counterStart, act, want, logs }) => {
+    const fresh = freshPool(counterStart ?? 7);
     expect(act(fresh.pool)).toEqual(want);
     expect(fresh.logs()).toEqual(logs ?? []);
+  });
+
+  it('keeps its rotation and active key to itself: a second pool starts where the first did', () => {
+    const { pool } = freshPool(41);
+    const other = new Pool();
+    pool.getDistributedCandidateKeys(three);
+    pool.setActiveKey(B);
+    expect(other.getDistributedCandidateKeys(three)).toEqual([C, A, B]);
+    expect(other.getNextKey(null, three)).toBe(A);
+    expect(pool.getNextKey(null, three)).toBe(C);
   });
 
   it.each([
@@ -173,8 +180,8 @@ describe('DeepgramKeyPool', () => {
     { code: 'ECONNREFUSED', reason: 'connect ECONNREFUSED 127.0.0.1:443', want: false },
     { code: 0, reason: '', want: false },
     { code: null, reason: null, want: false },
-  ])('classifies code $code with reason "$reason" as a key failure: $want', async ({ code, reason, want }) => {
-    const { pool } = await freshPool(0);
+  ])('classifies code $code with reason "$reason" as a key failure: $want', ({ code, reason, want }) => {
+    const { pool } = freshPool(0);
     expect(pool.isAuthOrBalanceFailure(code, reason)).toBe(want);
   });
 });
@@ -186,22 +193,21 @@ describe('legacy key-pool keys', () => {
     dir = '';
   });
 
-  it('are deleted from the update file, with the failed keys they listed, and the update keys stay', async () => {
+  it('are deleted from the update file, with the failed keys they listed, and the update keys stay', () => {
     dir = mkdtempSync(join(tmpdir(), 'tavrin-keypool-'));
     const store = openUpdateStore(dir);
     store.set('r2_update_etag', '"abc"');
     store.set('dg_exhausted_keys', [A, B]);
     store.set('dg_active_key_index', 1);
 
-    const { deleteLegacyKeyPoolKeys } = await import('../../../../src/main/transcription/session/deepgramKeyPool.js');
-    deleteLegacyKeyPoolKeys(store);
+    new Pool().clearLegacyBlacklist(store);
 
     const onDisk = readFileSync(join(dir, 'velmora', 'config.json'), 'utf8');
     expect(JSON.parse(onDisk)).toEqual({ r2_update_etag: '"abc"' });
     expect(onDisk).not.toContain('dgk_');
   });
 
-  it('never fails, and still tries the second key when the first cannot be deleted', async () => {
+  it('never fails, and still tries the second key when the first cannot be deleted', () => {
     const deleted: string[] = [];
     const store = {
       has: () => true,
@@ -210,8 +216,7 @@ describe('legacy key-pool keys', () => {
         deleted.push(key);
       },
     } as unknown as UpdateStore;
-    const { DeepgramKeyPool } = await import('../../../../src/main/transcription/session/deepgramKeyPool.js');
-    expect(() => DeepgramKeyPool.clearLegacyBlacklist(store)).not.toThrow();
+    expect(() => new Pool().clearLegacyBlacklist(store)).not.toThrow();
     expect(deleted).toEqual(['dg_active_key_index']);
   });
 });

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { bootstrapMainProcess, type Core, type CoreOptions } from '../../../../src/main/app/bootstrap.js';
-import { DeepgramKeyPool } from '../../../../src/main/transcription/session/deepgramKeyPool.js';
 import { bridge } from '../../../../src/shared/bridge.js';
 import type { OperationResult, TranscriptionStartResult } from '../../../../src/shared/records.js';
 import { realDelay } from '../../../standins/recordLog.js';
@@ -123,7 +122,8 @@ export function runningStates(session: SessionCore, count: number): Promise<void
   return waitUntil(() => session.states().filter((state) => state === true).length >= count, `${count} running states`);
 }
 
-/** Moves the pool's rotation on until its next candidate list starts with the first of `keys`. */
-export function lineUpKeyPool(keys: readonly string[], env: NodeJS.ProcessEnv): void {
-  while (DeepgramKeyPool.getDistributedCandidateKeys(env)[0] !== keys.at(-1));
+/** Moves the core's key pool on until its next candidate list starts with the first of `keys`. */
+export function lineUpKeyPool(session: SessionCore, keys: readonly string[]): void {
+  const pool = session.core.transcription.keyPool;
+  while (pool.getDistributedCandidateKeys(session.env)[0] !== keys.at(-1));
 }

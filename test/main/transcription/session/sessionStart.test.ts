@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { twinKey } from '../../../../src/main/config/envSettings.js';
-import { AuthService } from '../../../../src/main/signIn/authService.js';
 import { CONNECT_FAILED_MESSAGE, STOPPED_WHILE_CONNECTING } from '../../../../src/main/transcription/session/transcriptionSession.js';
 import { maskSecret } from '../../../../src/shared/mask.js';
 import { startBackendSpeech } from '../../../standins/backendSpeech.js';
@@ -19,6 +18,20 @@ function triedModels(speech: SpeechService): Array<string | null> {
   return speech.handshakes.items.map((handshake) => handshake.request.query.get('model'));
 }
 
+describe('the accuracy mode', () => {
+  it('is what the configuration said when the core started, for that core alone', async () => {
+    const speech = await speechService();
+    const fillerWords = () => speech.handshakes.items.map((handshake) => handshake.request.query.get('filler_words'));
+    const precise = await startSessionCore({ DEEPGRAM_API_URL: speech.url, DEEPGRAM_API_KEY: KEY, DEEPGRAM_ACCURACY_MODE: ' High ' });
+    precise.env.DEEPGRAM_ACCURACY_MODE = 'balanced';
+    const balanced = await startSessionCore({ DEEPGRAM_API_URL: speech.url, DEEPGRAM_API_KEY: KEY });
+
+    expect((await precise.start()).ok).toBe(true);
+    expect((await balanced.start()).ok).toBe(true);
+    expect(fillerWords()).toEqual(['false', 'true']);
+  });
+});
+
 describe('a start with the pooled keys', () => {
   it('goes past refused keys to the one that connects, with one masked line per refused key', async () => {
     const speech = await speechService();
@@ -26,7 +39,7 @@ describe('a start with the pooled keys', () => {
     speech.refuseKey(keys[0]!, 401);
     speech.refuseKey(keys[1]!, 402);
     const session = await startSessionCore({ DEEPGRAM_API_URL: speech.url, DEEPGRAM_API_KEYS: keys.join(',') });
-    lineUpKeyPool(keys, session.env);
+    lineUpKeyPool(session, keys);
 
     expect(await session.start()).toEqual({ ok: true, mode: 'direct', model: 'nova-3-meeting' });
 
@@ -130,8 +143,8 @@ describe('a start through the bridge', () => {
 
   it('does not wait longer than the connect time-out for the access token', async () => {
     const backend = await standin(startBackendSpeech());
-    vi.spyOn(AuthService, 'getAccessToken').mockReturnValue(new Promise(() => {}));
     const session = await startSessionCore({ SERVER_BASE_URL: backend.url, DEEPGRAM_CONNECT_TIMEOUT_MS: '200' });
+    vi.spyOn(session.core.authService, 'getAccessToken').mockReturnValue(new Promise(() => {}));
 
     expect(await session.start()).toEqual({ ok: true, mode: 'ws' });
     expect(session.logsWith('auth mode:').map((line) => line.text)).toEqual(['[deepgram][ws][worker] auth mode: none']);

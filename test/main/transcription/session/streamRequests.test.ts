@@ -7,7 +7,7 @@ import {
   gatherBackendCredentials,
 } from '../../../../src/main/transcription/session/backendRoutes.js';
 import { fetchWorkerDeepgramToken } from '../../../../src/main/transcription/session/deepgramTokenClient.js';
-import { loadAccuracyMode } from '../../../../src/main/transcription/session/speechQuerySettings.js';
+import { readAccuracyMode } from '../../../../src/main/transcription/session/speechQuerySettings.js';
 import {
   bridgeSocketUrl,
   buildBridgeSocketRequest,
@@ -152,12 +152,9 @@ describe('speech socket query', () => {
     expect(bridgeQuery(env, nova, mode).get('filler_words')).toBe(filler);
   });
 
-  it('takes the accuracy mode read at start-up, trimmed and in lower case, not the one configured later', () => {
-    expect(loadAccuracyMode({ DEEPGRAM_ACCURACY_MODE: ' High ' })).toBe('high');
-    const later = { DEEPGRAM_ACCURACY_MODE: 'balanced' };
-    expect(new URL(buildDirectSocketRequest(nova, KEY, later).url).searchParams.get('filler_words')).toBe('false');
-    expect(loadAccuracyMode({})).toBe('balanced');
-    expect(new URL(buildDirectSocketRequest(nova, KEY, later).url).searchParams.get('filler_words')).toBe('true');
+  it('reads the accuracy mode trimmed and in lower case, "balanced" when unset', () => {
+    expect(readAccuracyMode({ DEEPGRAM_ACCURACY_MODE: ' High ' })).toBe('high');
+    expect(readAccuracyMode({})).toBe('balanced');
   });
 
   it.each([
@@ -301,10 +298,10 @@ describe('backend credentials', () => {
   });
 
   it('builds the bridge request for the gathered credentials', async () => {
-    const request = await prepareBridgeSocketRequest('https://api.example.com/api', nova, signedIn, env);
+    const request = await prepareBridgeSocketRequest('https://api.example.com/api', nova, signedIn, env, 'balanced');
     expect(request.options.headers).toEqual({ authorization: 'Bearer access-secret', 'x-device-token': 'dt-secret' });
     expect(request.authMode).toBe('bearer');
-    const plain = await prepareBridgeSocketRequest('http://bridge.example.net', nova, signedIn, env);
+    const plain = await prepareBridgeSocketRequest('http://bridge.example.net', nova, signedIn, env, 'balanced');
     expect(plain.options.headers).toEqual({});
     expect(plain.authMode).toBe('none');
   });
