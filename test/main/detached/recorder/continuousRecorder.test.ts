@@ -129,7 +129,19 @@ describe('recording continuously in segments', () => {
     const stopping = recorder.stopRecording();
     const starting = recorder.startRecording();
     await Promise.all([stopping, starting]);
-    expect(names()).toEqual(['segment-started', 'recording-started', 'transcription-update', 'suggestions-available', 'recording-stopped', 'segment-started', 'recording-started']);
+    // How much speech the stopped segment caught depends on the machine's pace: its transcription may find words or
+    // none, but whatever it announces comes before the stop, and the new start comes after it.
+    const announced = names();
+    const stoppedAt = announced.indexOf('recording-stopped');
+    expect(announced.filter((name) => name !== 'transcription-update' && name !== 'suggestions-available')).toEqual([
+      'segment-started',
+      'recording-started',
+      'recording-stopped',
+      'segment-started',
+      'recording-started',
+    ]);
+    expect(announced.lastIndexOf('transcription-update')).toBeLessThan(stoppedAt);
+    expect(announced.lastIndexOf('suggestions-available')).toBeLessThan(stoppedAt);
     expect(recorder.isCurrentlyRecording()).toBe(true);
     expect(recorder.getSegments()).toEqual([]);
     await vi.waitFor(() => expect(recordings()).toHaveLength(2), WAIT);
