@@ -28,6 +28,7 @@ import { AuthService, installAuthService } from '../signIn/authService.js';
 import { findDeepLinkArgument } from '../signIn/deepLinks.js';
 import { registerSignInHandlers, registerSignInRequests } from '../signIn/signInHandlers.js';
 import { registerAudioPath, type AudioPath } from '../transcription/audio/audioPath.js';
+import { registerClipTranscription } from '../transcription/oneShot/clipTranscription.js';
 import { deleteLegacyKeyPoolKeys } from '../transcription/session/deepgramKeyPool.js';
 import { SpeechSessionState } from '../transcription/session/sessionState.js';
 import { loadAccuracyMode } from '../transcription/session/speechQuerySettings.js';
@@ -243,8 +244,10 @@ class Startup {
       speechSocket: () => speech.audioSocket(),
       sessionShouldRun: () => speech.deepgramShouldRun,
       nativeCaptureActive: () => speech.systemAudioNativeActive,
+      oneShotSession: () => speech.oneShotSession,
       env: this.env,
     });
+    registerClipTranscription(this.registry, { env: this.env });
     const loadLibrary = this.options.loadNativeAudio;
     const nativeAudio = (this.nativeAudio = registerNativeSystemAudio(this.registry, {
       capture: new AudioCapture({ env: this.env, ...(loadLibrary ? { loadLibrary } : {}) }),
