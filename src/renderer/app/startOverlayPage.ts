@@ -14,6 +14,7 @@ import { meetingCapture } from '../audio/meetingCapture.js';
 import { startMeetingControl } from '../meeting/meetingControl.js';
 import { startTranscriptModel } from '../meeting/transcriptModel.js';
 import { startAnswers } from '../answers/startAnswers.js';
+import { startListenAsk } from './startListenAsk.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
@@ -24,6 +25,7 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startTranscriptModel(store),
     startMeetingControl(meetingCapture, store),
     startAnswers(store),
+    startListenAsk(store),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
   ];

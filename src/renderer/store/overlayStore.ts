@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore, type StateCreator } from 'zustand/vanilla';
 import { type AnswersSlice, createAnswersSlice } from './answersSlice.js';
+import { type ChatSlice, createChatSlice } from './chatSlice.js';
 import { createLayoutSlice, type LayoutSlice } from './layoutSlice.js';
 import { createMeetingPanelSlice, type MeetingPanelSlice } from './meetingPanelSlice.js';
 import { createPanelsSlice, type PanelsSlice } from './panelsSlice.js';
@@ -10,7 +11,7 @@ import { createTranscriptSlice, type TranscriptSlice } from './transcriptSlice.j
 import { createUpdateSlice, type UpdateSlice } from './updateSlice.js';
 
 export type OverlayState = SessionSlice & PanelsSlice & SettingsSlice & LayoutSlice & TranscriptSlice & AnswersSlice &
-  UpdateSlice & MeetingPanelSlice;
+  UpdateSlice & MeetingPanelSlice & ChatSlice;
 
 const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createSessionSlice(...args),
@@ -21,6 +22,7 @@ const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createAnswersSlice(...args),
   ...createUpdateSlice(...args),
   ...createMeetingPanelSlice(...args),
+  ...createChatSlice(...args),
 });
 
 /** The page's one store; page logic reads and writes it, components only read it. */

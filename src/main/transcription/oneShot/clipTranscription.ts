@@ -106,7 +106,7 @@ class ClipRoutes {
       redirect: 'manual',
       signal: AbortSignal.timeout(this.timeoutMs),
     });
-    let body = '';
+    let body: string;
     try {
       body = await response.text();
     } catch {
