@@ -186,7 +186,7 @@ export async function handleExpandStructured(cardId: string, store: OverlayStore
     streamMeetingAnswer(cardId, text, 12, store);
   } catch (error) {
     console.error('handleExpandStructured failed:', error);
-    updateCardContent(cardId, (content) => `${content}\n\n${STRUCTURED_ERROR}`, store);
+    updateCardContent(cardId, (content) => `${content.trimEnd()}\n\n${STRUCTURED_ERROR}`, store);
   }
 }
 
