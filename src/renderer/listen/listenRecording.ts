@@ -84,7 +84,8 @@ function stopTracks(stream: MediaStream | null | undefined): void {
 const isLive = (stream: MediaStream | null): stream is MediaStream =>
   !!stream && stream.getAudioTracks().some((track) => track.readyState === 'live');
 
-function openMicrophone(): Promise<MediaStream> {
+/** A page without media devices fails like a refused microphone: as a rejection, never a throw. */
+async function openMicrophone(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ audio: MIC_CONSTRAINTS });
 }
 
