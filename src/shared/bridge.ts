@@ -4,6 +4,8 @@
  * page client and the core's handler registry are all built from it; nothing else names a channel.
  */
 import type {
+  ClipTranscriptionRequest,
+  ClipTranscriptionResult,
   ConversationSaveRequest,
   ConversationSaveResult,
   DesktopSourceList,
@@ -185,6 +187,11 @@ export const bridge = {
       'openai:analyze-image',
       (imageData, prompt) => ({ imageData, prompt }),
       (error) => ({ error }),
+    ),
+    transcribeAudio: request<ClipTranscriptionResult, [clip: ClipTranscriptionRequest], ClipTranscriptionRequest>(
+      'openai:transcribe-audio',
+      same,
+      operationFailed,
     ),
   },
   ocr: {

@@ -98,6 +98,31 @@ export interface PageConfig {
 export interface TranscriptionOptions {
   model?: string;
   diarize?: boolean;
+  /**
+   * A short session for one recorded clip: its audio passes the voice gate untouched (the clip arrives in one burst,
+   * inside the gate's calibration window) and it sends no running-state events. Refused while another session runs.
+   */
+  oneShot?: boolean;
+}
+
+/** One recorded clip for a single transcription: its bytes in base64 and its media type. */
+export interface ClipTranscriptionRequest {
+  audio: string;
+  mimeType: string;
+  /** The signed-in user's access token as the page holds it, for the backend's Whisper route. */
+  accessToken?: string;
+}
+
+/**
+ * The outcome of a clip's upload routes. With `ok` and no `text`, `liveStream` says whether the live-stream fallback
+ * should run and after which route ("server" or "direct"). `authRefused`: the backend answered 401 or 403.
+ */
+export interface ClipTranscriptionResult {
+  ok: boolean;
+  text?: string;
+  liveStream?: 'server' | 'direct';
+  authRefused?: boolean;
+  error?: string;
 }
 
 export interface TranscriptionStartResult {

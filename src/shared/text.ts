@@ -10,3 +10,8 @@ export function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string' ? value : String(value);
 }
+
+/** Carriage returns removed, every run of two or more white-space characters made one blank, trimmed. */
+export function collapseWhitespace(text: string): string {
+  return text.replace(/\r/g, '').replace(/\s{2,}/g, ' ').trim();
+}

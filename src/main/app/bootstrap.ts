@@ -31,6 +31,7 @@ import { AuthService } from '../signIn/authService.js';
 import { findDeepLinkArgument } from '../signIn/deepLinks.js';
 import { registerSignInHandlers, registerSignInRequests, type SignInDeps } from '../signIn/signInHandlers.js';
 import { registerAudioPath, type AudioPath } from '../transcription/audio/audioPath.js';
+import { registerClipTranscription } from '../transcription/oneShot/clipTranscription.js';
 import { DeepgramKeyPool } from '../transcription/session/deepgramKeyPool.js';
 import { SpeechSessionState } from '../transcription/session/sessionState.js';
 import { readAccuracyMode } from '../transcription/session/speechQuerySettings.js';
@@ -269,8 +270,10 @@ class Startup {
       speechSocket: () => speech.audioSocket(),
       sessionShouldRun: () => speech.deepgramShouldRun,
       nativeCaptureActive: () => speech.systemAudioNativeActive,
+      oneShotSession: () => speech.oneShotSession,
       env: this.env,
     });
+    registerClipTranscription(this.registry, { env: this.env });
     const loadLibrary = this.options.loadNativeAudio;
     const nativeAudio = (this.nativeAudio = registerNativeSystemAudio(this.registry, {
       capture: new AudioCapture({ env: this.env, ...(loadLibrary ? { loadLibrary } : {}) }),

@@ -68,6 +68,14 @@ export interface AnswerRequestState {
 
 type MeetingParagraphs = Parameters<typeof buildMeetingCardContext>[0];
 
+/**
+ * A follow-up ("Say more") passes a whole prompt of its own as the question: it asks for code only when the caller's
+ * Code toggle does (its own section headings name code), and for a meeting card it is the prompt the model gets.
+ */
+export interface AnswerCallOptions {
+  followUp?: boolean;
+}
+
 /** The first request of a call, from the page state at its start. */
 export function planAnswer(
   question: string,
@@ -75,9 +83,11 @@ export function planAnswer(
   listenCardId: string | undefined,
   codePreference: boolean | undefined,
   state: AnswerRequestState,
+  call: AnswerCallOptions = {},
 ): AnswerPlan {
   const reference = referenceBlock(state.voiceContextOn, state.globalContextText);
-  let preferCode = codePreference === true || isCodingRequest(question);
+  const followUp = call.followUp === true;
+  let preferCode = codePreference === true || (!followUp && isCodingRequest(question));
   let tag = preferCode ? guessCodeLanguage(question) : '';
   const structureBlock = codeStructureBlock(tag);
   const systemText = meetingCardId
@@ -95,7 +105,7 @@ export function planAnswer(
       speakerNames(),
     );
     const codeContext = `${context.latestText} ${context.windowText}`;
-    if (isCodingRequest(question, codeContext)) {
+    if (!followUp && isCodingRequest(question, codeContext)) {
       preferCode = true;
       tag = guessCodeLanguage(question, codeContext);
     }
@@ -103,7 +113,9 @@ export function planAnswer(
   const codeOnly = preferCode ? codeOnlyLine(tag) : '';
 
   let prompt: string;
-  if (context && preferCode) {
+  if (context && followUp) {
+    prompt = preferCode ? joinPieces(question, codeOnly) : question;
+  } else if (context && preferCode) {
     prompt = joinPieces(
       codingSystemLine(tag),
       `USER: ${question}`,
@@ -199,12 +211,13 @@ export async function getAIResponse(
   listenCardId?: string,
   codePreference?: boolean,
   store: OverlayStore = overlayStore,
+  call: AnswerCallOptions = {},
 ): Promise<void> {
   const state = store.getState();
   const startedInMeeting = state.isTranscribing;
   try {
     if (!modelRequestAvailable()) throw new Error(LLM_UNAVAILABLE);
-    const plan = planAnswer(question, meetingCardId, listenCardId, codePreference, state);
+    const plan = planAnswer(question, meetingCardId, listenCardId, codePreference, state, call);
     const existing = meetingCardId ? findCard(meetingCardId, store)?.content : undefined;
     const cardType = meetingCardId ? state.meetingCardTypes[meetingCardId] : undefined;
 

@@ -67,6 +67,17 @@ export function appendListenStatus(line: string, store: OverlayStore = overlaySt
 
 let startPending = false;
 
+function oneShotFinished(store: OverlayStore): Promise<void> {
+  if (!store.getState().oneShotActive) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = watchStore(store, (state) => state.oneShotActive, (active) => {
+      if (active) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 async function stopTranscription(store: OverlayStore): Promise<void> {
   const outcome = await askCoreOutcome('deepgram', 'stop');
   if (!outcome.ok) throw outcome.error;
@@ -97,6 +108,8 @@ async function startTranscription(store: OverlayStore): Promise<void> {
   }
   const start = bridgeOperation('deepgram', 'start');
   if (!start) return;
+  // A one-shot transcription holds the core's session for a few seconds; the meeting starts right after it.
+  await oneShotFinished(store);
   const reply = await start({ ...MEETING_START_OPTIONS });
   if (reply?.ok) {
     store.setState({ systemOnlyCapture: false, meetingStatusText: '' });
@@ -146,9 +159,12 @@ export function followMeetingState(transcribing: boolean, store: OverlayStore = 
   if (capture.serverConfiguredCache() === true && !store.getState().systemPipelineActive) void capture.startDeepgramMic(store);
 }
 
-/** The core's run-state events. */
+/**
+ * The core's run-state events. A one-shot session sends none, so every event is the meeting's: one that arrives
+ * while a one-shot transcription runs is a meeting start and is kept.
+ */
 export function applyRunState(running: unknown, store: OverlayStore = overlayStore): void {
-  if (typeof running !== 'boolean' || store.getState().oneShotActive) return;
+  if (typeof running !== 'boolean') return;
   store.setState({ isTranscribing: running });
   if (!running) dropLivePartial(store);
 }

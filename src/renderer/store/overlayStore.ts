@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore, type StateCreator } from 'zustand/vanilla';
 import { type AnswersSlice, createAnswersSlice } from './answersSlice.js';
+import { type ChatSlice, createChatSlice } from './chatSlice.js';
 import { createLayoutSlice, type LayoutSlice } from './layoutSlice.js';
 import { createLookupsSlice, type LookupsSlice } from './lookupsSlice.js';
 import { createMeetingPanelSlice, type MeetingPanelSlice } from './meetingPanelSlice.js';
@@ -12,7 +13,7 @@ import { createTranscriptSlice, type TranscriptSlice } from './transcriptSlice.j
 import { createUpdateSlice, type UpdateSlice } from './updateSlice.js';
 
 export type OverlayState = SessionSlice & PanelsSlice & SettingsSlice & LayoutSlice & TranscriptSlice & AnswersSlice &
-  UpdateSlice & MeetingPanelSlice & ScreenshotSlice & LookupsSlice;
+  UpdateSlice & MeetingPanelSlice & ScreenshotSlice & LookupsSlice & ChatSlice;
 
 const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createSessionSlice(...args),
@@ -25,6 +26,7 @@ const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createMeetingPanelSlice(...args),
   ...createScreenshotSlice(...args),
   ...createLookupsSlice(...args),
+  ...createChatSlice(...args),
 });
 
 /** The page's one store; page logic reads and writes it, components only read it. */

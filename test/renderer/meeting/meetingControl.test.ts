@@ -95,8 +95,25 @@ describe('the Meeting command', () => {
   });
 });
 
+describe('a meeting start during a one-shot transcription', () => {
+  it('asks for its session once the one-shot has given the core\'s session back', async () => {
+    bridge.reply('app.getConfig', config('https://backend.example'));
+    bridge.reply('deepgram.start', { ok: true });
+    overlayStore.setState({ oneShotActive: true });
+
+    const toggle = toggleMeetingTranscription();
+    await vi.waitFor(() => expect(bridge.calls).toContain('app.getConfig'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(bridge.argsOf('deepgram.start')).toEqual([]);
+
+    overlayStore.setState({ oneShotActive: false });
+    await toggle;
+    expect(bridge.argsOf('deepgram.start')).toEqual([[{ diarize: true, model: 'nova-3-general' }]]);
+  });
+});
+
 describe('run-state events', () => {
-  it('set isTranscribing, drop the live line on a stop, and are ignored during a one-shot transcription', () => {
+  it('set isTranscribing and drop the live line on a stop, also during a one-shot transcription (which sends none)', () => {
     applyRunState(true);
     expect(state().isTranscribing).toBe(true);
     overlayStore.setState({ livePartial: { text: 'x', speaker: 's', sourceKey: 'mic' } });
@@ -104,6 +121,6 @@ describe('run-state events', () => {
     expect(state()).toMatchObject({ isTranscribing: false, livePartial: null });
     overlayStore.setState({ oneShotActive: true });
     applyRunState(true);
-    expect(state().isTranscribing).toBe(false);
+    expect(state().isTranscribing).toBe(true);
   });
 });

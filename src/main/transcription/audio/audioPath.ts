@@ -36,6 +36,8 @@ export interface AudioPathDeps {
   sessionShouldRun: () => boolean;
   /** `systemAudioNativeActive`: native capture feeds the stream, so page audio is dropped. */
   nativeCaptureActive: () => boolean;
+  /** The session serves one recorded clip: its audio skips the gate and the gap filler, not the queue. */
+  oneShotSession?: () => boolean;
   /** Where settings are read. */
   env: SettingsEnv;
   /** The clock of frame arrivals, in ms. */
@@ -71,6 +73,11 @@ export class AudioPath {
     try {
       if (this.deps.nativeCaptureActive() || !this.deps.sessionShouldRun()) return;
       const frame = Buffer.from(data);
+      if (this.deps.oneShotSession?.()) {
+        // The clip arrives in one burst inside the gate's calibration window, which would hold it all back.
+        this.queue.sendOrQueue(frame);
+        return;
+      }
       const perFrame = readPerFrameGateSettings(this.env, this.perFrame);
       if (perFrame.gateDisabled) {
         this.sendBuffer(frame);

@@ -12,6 +12,7 @@ export const FALLBACK_SPEECH_MODELS = ['nova-3-general', 'nova-3', 'nova-2'] as 
 export const transcriptionOptionsSchema: z.ZodType<TranscriptionOptions> = z.object({
   model: z.string().optional(),
   diarize: z.boolean().optional().catch(undefined),
+  oneShot: z.boolean().optional().catch(undefined),
 });
 
 /** The request's model (else `DEEPGRAM_MODEL`, else the default), trimmed; diarization only when exactly true. */

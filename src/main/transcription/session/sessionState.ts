@@ -51,6 +51,11 @@ export class SpeechSessionState {
   deepgramReconnectBackoffMs = INITIAL_RECONNECT_BACKOFF_MS;
   /** The key of the latest direct attempt made with a key. */
   currentDirectKey: string | null = null;
+  /**
+   * The session serves one recorded clip: page audio passes the gate untouched and no running-state event is sent.
+   * Set by a one-shot start, cleared by every stop and by a meeting start that takes the session over.
+   */
+  oneShotSession = false;
   /** Native capture feeds the stream: set by `systemAudio.start`, cleared by its stop and by a session start. */
   systemAudioNativeActive = false;
   /** The bridge's ping timer and the time of the bridge's last pong. */

@@ -32,6 +32,7 @@ import { errorText } from '../../../shared/errorText.js';
 
 export const CONNECT_FAILED_MESSAGE = 'Deepgram connect failed: direct WS and worker WS both unavailable or failed.';
 export const STOPPED_WHILE_CONNECTING = 'Transcription was stopped before a connection opened';
+export const ONE_SHOT_BUSY = 'A transcription session is already running';
 /** A connection that closes sooner than this after opening does not reset the back-off and reconnects after it. */
 export const DEFAULT_STABLE_SESSION_MS = 10_000;
 /** The reconnect's last resort: a server-issued token with this model when a meeting model is refused. */
@@ -104,8 +105,19 @@ export class TranscriptionSession {
     });
   }
 
-  /** `deepgram.start`; never throws: a failure comes back as {ok: false, error}. */
+  /**
+   * `deepgram.start`; never throws: a failure comes back as {ok: false, error}. A one-shot start never joins or
+   * borrows another session; a meeting start takes a one-shot session over and starts its own.
+   */
   startTranscriptionSession(options: TranscriptionOptions = {}): Promise<TranscriptionStartResult> {
+    const state = this.state;
+    if (options.oneShot) {
+      if (this.pendingStart || state.deepgramShouldRun) return Promise.resolve({ ok: false, error: ONE_SHOT_BUSY });
+    } else if (state.oneShotSession) {
+      this.pendingStart = null;
+      this.closeDeepgram();
+      this.deps.audio.resetAudioPath();
+    }
     if (this.pendingStart) return this.pendingStart;
     const start = this.runStart(options).finally(() => {
       if (this.pendingStart === start) this.pendingStart = null;
@@ -116,6 +128,7 @@ export class TranscriptionSession {
 
   /** `deepgram.stop`. */
   async stopTranscriptionSession(): Promise<OperationResult> {
+    const oneShot = this.state.oneShotSession;
     try {
       this.pendingStart = null;
       this.closeDeepgram();
@@ -128,7 +141,7 @@ export class TranscriptionSession {
         console.warn('[deepgram:stop] gap filler pass failed:', errorText(error));
       }
       this.deps.audio.gapBuffer.clear();
-      this.sendRunningState(false);
+      if (!oneShot) this.sendRunningState(false);
       return { ok: true };
     } catch (error) {
       const message = errorText(error);
@@ -139,6 +152,7 @@ export class TranscriptionSession {
 
   /** `closeDeepgram`: ends the socket, the pending reconnect, the keep-alives and any running sequence. */
   closeDeepgram(): void {
+    this.state.oneShotSession = false;
     this.state.deepgramReady = false;
     this.state.deepgramShouldRun = false;
     this.state.supersedeSequences();
@@ -169,7 +183,9 @@ export class TranscriptionSession {
     state.deepgramReconnectTimer.unref?.();
   }
 
+  /** A one-shot session's state is not the meeting's: the page hears nothing of it. */
   private sendRunningState(running: boolean): void {
+    if (this.state.oneShotSession) return;
     this.deps.send(bridge.deepgramEvents.onState, running);
   }
 
@@ -195,6 +211,7 @@ export class TranscriptionSession {
       const session = chooseSessionOptions(options, this.env);
       state.deepgramWorkerOpts = session;
       state.deepgramShouldRun = true;
+      state.oneShotSession = options.oneShot === true;
       state.deepgramServerUrlMemo = serverBaseUrl;
       state.deepgramReconnectBackoffMs = INITIAL_RECONNECT_BACKOFF_MS;
       this.cancelReconnect();
@@ -206,9 +223,10 @@ export class TranscriptionSession {
       if (error instanceof SequenceSuperseded) return { ok: false, error: STOPPED_WHILE_CONNECTING };
       const message = errorText(error);
       console.warn(`[deepgram:start] error: ${message}`);
+      const oneShot = state.oneShotSession;
       this.closeDeepgram();
       state.deepgramActive = false;
-      this.sendRunningState(false);
+      if (!oneShot) this.sendRunningState(false);
       return { ok: false, error: message };
     } finally {
       state.endSequence(sequence);
