@@ -253,6 +253,8 @@ export const bridge = {
       WEB_SITE_URL: '',
       ALLOWED_DEVICE_TOKEN: '',
       OPENAI_API_KEY: '',
+      OPENAI_PROXY_URL: '',
+      OPENAI_PROXY_TIMEOUT_MS: '',
     })),
     openExternal: request<boolean, [url: string], string>('app:open-external', same, () => false),
   },

@@ -93,6 +93,9 @@ export interface PageConfig {
   WEB_SITE_URL: string;
   ALLOWED_DEVICE_TOKEN: string;
   OPENAI_API_KEY: string;
+  /** The language-model proxy the page may call itself; empty when there is none. */
+  OPENAI_PROXY_URL: string;
+  OPENAI_PROXY_TIMEOUT_MS: string;
 }
 
 export interface TranscriptionOptions {

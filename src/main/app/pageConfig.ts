@@ -1,4 +1,7 @@
-/** The page's configuration, answered to `app.getConfig`: the server address, and the secrets only masked. */
+/**
+ * The page's configuration, answered to `app.getConfig`: the server address, the page's own language-model proxy,
+ * and the secrets only masked.
+ */
 import { bridge } from '../../shared/bridge.js';
 import { maskSecret } from '../../shared/mask.js';
 import type { PageConfig } from '../../shared/records.js';
@@ -12,6 +15,8 @@ export function pageConfig(env: SettingsEnv): PageConfig {
     WEB_SITE_URL: readWebSiteUrl(env),
     ALLOWED_DEVICE_TOKEN: maskSecret(readSetting('ALLOWED_DEVICE_TOKEN', env)),
     OPENAI_API_KEY: maskSecret(readSetting('OPENAI_API_KEY', env)),
+    OPENAI_PROXY_URL: readSetting('OPENAI_PROXY_URL', env) ?? '',
+    OPENAI_PROXY_TIMEOUT_MS: readSetting('OPENAI_PROXY_TIMEOUT_MS', env) ?? '',
   };
 }
 

@@ -46,8 +46,10 @@ const CodeBody = styled.pre`
   font-size: 12px;
 `;
 
+// Above the language label, which comes later in the box and would otherwise take the button's clicks.
 const CopyButton = styled.button`
   position: absolute;
+  z-index: 1;
   top: 6px;
   right: 6px;
   padding: 2px 8px;

@@ -7,7 +7,6 @@
 import { disableClickThrough } from '../layout/clickThrough.js';
 import { closeAnswersViewer } from '../layout/floatingDialogs.js';
 import { closeAllPanels } from '../frame/panelRules.js';
-import { toggleAutoAnswer } from '../frame/autoAnswerFlag.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { watchStore } from '../store/watch.js';
 import { createMeetingAnswer, setCardContent, typeIntoCoach } from './answerCards.js';
@@ -81,12 +80,8 @@ export function triggerAnswerInCoach(question: string, store: OverlayStore = ove
   void answerInCoach(question, store);
 }
 
-/**
- * Answers the latest paragraph when it is a new question of the other side; true when it started an answer.
- * `force` answers even with auto-answer off (the panel's button turning it on runs this before the flag's
- * change has been seen by every reader).
- */
-export function runAutoAnswerCheck(force = false, store: OverlayStore = overlayStore): boolean {
+/** Answers the latest paragraph when it is a new question of the other side; true when it started an answer. */
+export function runAutoAnswerCheck(store: OverlayStore = overlayStore): boolean {
   try {
     const { isTranscribing, isListening, autoAnswerEnabled, groupedParagraphs, lastTriggeredQuestion } = store.getState();
     console.debug(
@@ -97,7 +92,7 @@ export function runAutoAnswerCheck(force = false, store: OverlayStore = overlayS
       console.debug('[auto-answer] not transcribing or listening; exiting');
       return false;
     }
-    if (!autoAnswerEnabled && !force) {
+    if (!autoAnswerEnabled) {
       console.debug('[auto-answer] autoAnswerEnabled is false; exiting');
       return false;
     }
@@ -134,20 +129,12 @@ export function runAutoAnswerCheck(force = false, store: OverlayStore = overlayS
   }
 }
 
-/** The meeting panel's auto-answer button: flips the switch and, when it turns on, checks the latest paragraph. */
-export function toggleAutoAnswerFromPanel(store: OverlayStore = overlayStore): boolean {
-  const enabled = toggleAutoAnswer(store);
-  console.debug('[auto-answer] toggle ->', enabled);
-  if (enabled) runAutoAnswerCheck(true, store);
-  return enabled;
-}
-
 /** Runs the paragraph check on every change of the grouped transcript, of the switch and of `isListening`. */
 export function watchAutoAnswer(store: OverlayStore = overlayStore): () => void {
   const stops = [
-    watchStore(store, (state) => state.groupedParagraphs, () => void runAutoAnswerCheck(false, store)),
-    watchStore(store, (state) => state.autoAnswerEnabled, () => void runAutoAnswerCheck(false, store)),
-    watchStore(store, (state) => state.isListening, () => void runAutoAnswerCheck(false, store)),
+    watchStore(store, (state) => state.groupedParagraphs, () => void runAutoAnswerCheck(store)),
+    watchStore(store, (state) => state.autoAnswerEnabled, () => void runAutoAnswerCheck(store)),
+    watchStore(store, (state) => state.isListening, () => void runAutoAnswerCheck(store)),
   ];
   return () => stops.forEach((stop) => stop());
 }

@@ -1,44 +1,34 @@
 /**
- * A language-model proxy called straight from the page, with the page build's proxy address and header values.
- * Without an address every call fails at once; callers then ask the core instead. Every call has a time-out, and
- * neither the bearer token nor the shared values travel to an address that is neither https nor this machine.
+ * A language-model proxy called straight from the page. Its address and time-out come from the page's run-time
+ * configuration (`app.getConfig`). The shared secrets stay in the core, which hands the device token to the page
+ * only masked: a call carries the signed-in user's access token and nothing else, and where the proxy wants more,
+ * its refusal sends the caller to the core's own request (`openai.analyzeText`), which adds the device token
+ * itself. Without an address every call fails at once. Every call has a time-out, and the bearer token never
+ * travels to an address that is neither https nor this machine.
  */
 import { mayCarryCredentials } from '../../shared/credentialTransport.js';
+import { loadRendererConfig, type RendererConfig } from '../bridge/rendererConfig.js';
 
 export const NOT_CONFIGURED = 'OPENAI proxy URL not configured';
-const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_PROXY_TIMEOUT_MS = 30_000;
 
 export interface ProxyConfig {
   openaiUrl: string;
-  /** Read for completeness; nothing uses it. */
-  deepgramUrl: string;
-  appSecret: string;
-  allowedDeviceToken: string;
   timeoutMs: number;
 }
 
-export type BuildValues = Readonly<Record<string, string | boolean | undefined>>;
-
-function buildValues(): BuildValues {
-  try {
-    return import.meta.env ?? {};
-  } catch {
-    return {};
-  }
+export function proxyConfigFrom(config: Pick<RendererConfig, 'OPENAI_PROXY_URL' | 'OPENAI_PROXY_TIMEOUT_MS'>): ProxyConfig {
+  const timeoutText = config.OPENAI_PROXY_TIMEOUT_MS.trim();
+  const timeout = timeoutText ? Number(timeoutText) : NaN;
+  return {
+    openaiUrl: config.OPENAI_PROXY_URL.trim(),
+    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_PROXY_TIMEOUT_MS,
+  };
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-/** The proxy settings, read afresh on every call; a missing value is the empty text. */
-export function readProxyConfig(values: BuildValues = buildValues()): ProxyConfig {
-  const timeout = Number(text(values.VITE_OPENAI_PROXY_TIMEOUT_MS));
-  return {
-    openaiUrl: text(values.VITE_OPENAI_PROXY_URL),
-    deepgramUrl: text(values.VITE_DEEPGRAM_PROXY_URL),
-    appSecret: text(values.VITE_APP_SECRET),
-    allowedDeviceToken: text(values.VITE_ALLOWED_DEVICE_TOKEN),
-    timeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
-  };
+/** The proxy settings of the page's configuration; a missing value is the empty text. */
+export async function readProxyConfig(): Promise<ProxyConfig> {
+  return proxyConfigFrom(await loadRendererConfig());
 }
 
 export interface ProxyOptions {
@@ -52,12 +42,13 @@ export async function callOpenAIViaProxy(
   prompt: string,
   options: ProxyOptions = {},
   accessToken?: string | null,
-  config: ProxyConfig = readProxyConfig(),
+  config?: ProxyConfig,
 ): Promise<unknown> {
-  if (!config.openaiUrl) throw new Error(NOT_CONFIGURED);
+  const { openaiUrl, timeoutMs } = config ?? (await readProxyConfig());
+  if (!openaiUrl) throw new Error(NOT_CONFIGURED);
   let url: URL;
   try {
-    url = new URL(config.openaiUrl);
+    url = new URL(openaiUrl);
   } catch {
     throw new Error('The OPENAI proxy address is not a valid absolute URL');
   }
@@ -68,19 +59,15 @@ export async function callOpenAIViaProxy(
     max_tokens: options.max_tokens ?? 512,
   };
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (mayCarryCredentials(url)) {
-    if (config.appSecret) headers['x-app-secret'] = config.appSecret;
-    if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
-    else if (config.allowedDeviceToken) headers['x-device-token'] = config.allowedDeviceToken;
-  }
-  const signal = AbortSignal.timeout(config.timeoutMs);
+  if (accessToken && mayCarryCredentials(url)) headers.Authorization = `Bearer ${accessToken}`;
+  const signal = AbortSignal.timeout(timeoutMs);
   let response: Response;
   let reply: string;
   try {
     response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal });
     reply = await response.text();
   } catch (error) {
-    if (signal.aborted) throw new Error(`OpenAI proxy timeout: no reply within ${config.timeoutMs} ms`, { cause: error });
+    if (signal.aborted) throw new Error(`OpenAI proxy timeout: no reply within ${timeoutMs} ms`, { cause: error });
     throw error;
   }
   if (!response.ok) throw new Error(`OpenAI proxy error ${response.status}: ${reply}`);

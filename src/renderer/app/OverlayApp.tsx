@@ -2,6 +2,7 @@ import { type ComponentType, type CSSProperties, useLayoutEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { OverlayNavbar } from '../navbar/OverlayNavbar.js';
 import { AnswersSideViewer } from '../answers/AnswersSideViewer.js';
+import { MeetingAnswerCards } from '../answers/MeetingAnswerCards.js';
 import { AskPanel } from '../ask/AskPanel.js';
 import { ListenPanel } from '../listen/ListenPanel.js';
 import { CoachPanel } from '../lookups/CoachPanel.js';
@@ -28,13 +29,17 @@ function ScreenshotPanelView() {
   return <ScreenshotPanel actions={screenshotActions} AnswerText={CodeBlocks} />;
 }
 
+function MeetingPanelWithAnswers() {
+  return <MeetingPanel answers={<MeetingAnswerCards />} />;
+}
+
 // In drawing order: at equal stacking level a later element lies above an earlier one.
 const screenComponents: ReadonlyArray<readonly [ScreenElement, ComponentType]> = [
   ['navbar', OverlayNavbar],
   ['suggestionsBar', SuggestionsBar],
   ['answersSideViewer', AnswersSideViewer],
   ['keywordPopup', KeywordPopup],
-  ['meetingPanel', MeetingPanel],
+  ['meetingPanel', MeetingPanelWithAnswers],
   ['coachPanel', CoachPanel],
   ['imageListDialog', ImageListDialog],
   ['imagePreviewDialog', ImagePreviewDialog],

@@ -18,6 +18,7 @@ import { meetingScreenOperations, startScreenAnswers } from '../answers/startScr
 import { installMeetingOperations } from '../meeting/meetingOperations.js';
 import { startSuggestionsAndLookups } from './featureWiring.js';
 import { startListenAsk } from './startListenAsk.js';
+import { wireMeetingAnswers } from './meetingAnswers.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
@@ -33,6 +34,7 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     installMeetingOperations(meetingScreenOperations(store)),
     startSuggestionsAndLookups(store),
     startListenAsk(store),
+    wireMeetingAnswers(store),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
   ];

@@ -4,7 +4,14 @@ import type { PageConfig } from '../../shared/records.js';
 
 export type RendererConfig = PageConfig;
 
-const EMPTY: RendererConfig = { SERVER_BASE_URL: '', WEB_SITE_URL: '', ALLOWED_DEVICE_TOKEN: '', OPENAI_API_KEY: '' };
+const EMPTY: RendererConfig = {
+  SERVER_BASE_URL: '',
+  WEB_SITE_URL: '',
+  ALLOWED_DEVICE_TOKEN: '',
+  OPENAI_API_KEY: '',
+  OPENAI_PROXY_URL: '',
+  OPENAI_PROXY_TIMEOUT_MS: '',
+};
 
 let loading: Promise<RendererConfig> | null = null;
 
@@ -24,6 +31,8 @@ export function loadRendererConfig(): Promise<RendererConfig> {
       WEB_SITE_URL: text(reply.WEB_SITE_URL),
       ALLOWED_DEVICE_TOKEN: text(reply.ALLOWED_DEVICE_TOKEN),
       OPENAI_API_KEY: text(reply.OPENAI_API_KEY),
+      OPENAI_PROXY_URL: text(reply.OPENAI_PROXY_URL),
+      OPENAI_PROXY_TIMEOUT_MS: text(reply.OPENAI_PROXY_TIMEOUT_MS),
     };
   });
   return loading;

@@ -316,9 +316,11 @@ function MeetingStatus() {
   return status ? <Status role="status">{status}</Status> : null;
 }
 
-export function MeetingPanel() {
+/** `answers` is the meeting's answer list, shown below the transcript unless the answers are shown beside the panel. */
+export function MeetingPanel({ answers }: { answers?: ReactNode }) {
   const placement = usePanelPlacement('transcribe');
   const isTranscribing = useOverlayStore((state) => state.isTranscribing);
+  const answersBeside = useOverlayStore((state) => state.answersBesideMeeting);
   return (
     <PanelFrame
       panel="transcription"
@@ -333,6 +335,7 @@ export function MeetingPanel() {
       <Header />
       <MeetingStatus />
       <TranscriptBlock />
+      {answersBeside ? null : answers}
     </PanelFrame>
   );
 }

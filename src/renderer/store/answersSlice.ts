@@ -27,13 +27,10 @@ export interface AnswerCard {
   ts: number;
 }
 
-/** The last question that started an auto-answer. */
-export interface AnsweredQuestion {
-  text: string;
-  ts: number;
-}
-
-/** Answer-engine state: the cards, the coach panel's text, and the switches and texts that shape prompts. */
+/**
+ * Answer-engine state: the cards, the coach panel's text, and the context texts that shape prompts. The meeting
+ * panel's switches and scenario, the Listen status and the last auto-answered question live with their owners.
+ */
 export interface AnswersSlice {
   suggestions: Suggestion[];
   highlightedSuggestion: HighlightedSuggestion | null;
@@ -46,17 +43,10 @@ export interface AnswersSlice {
   coachText: string;
   coachLoading: boolean;
   listenProcessing: boolean;
-  /** The meeting panel's "Code", "Explain" and "Capture" toggles. */
-  codeMode: boolean;
-  explainMode: boolean;
-  captureOn: boolean;
-  scenarioText: string;
   voiceContextOn: boolean;
   globalContextText: string;
   /** How long the page waits for a model reply before it shows the failure (longer than the core's own bound). */
   modelReplyTimeoutMs: number;
-  lastTriggeredQuestion: AnsweredQuestion | null;
-  listenStatusText: string;
 }
 
 /** The core's worst case is three proxy attempts of 30 s, their waits, and a direct request of 60 s. */
@@ -71,15 +61,9 @@ export const initialAnswers: AnswersSlice = {
   coachText: '',
   coachLoading: false,
   listenProcessing: false,
-  codeMode: false,
-  explainMode: false,
-  captureOn: false,
-  scenarioText: '',
   voiceContextOn: false,
   globalContextText: '',
   modelReplyTimeoutMs: DEFAULT_MODEL_REPLY_TIMEOUT_MS,
-  lastTriggeredQuestion: null,
-  listenStatusText: '',
 };
 
 export const createAnswersSlice: StateCreator<OverlayState, [], [], AnswersSlice> = () => ({

@@ -1,6 +1,6 @@
 /** Question detection, the app-usage rules, and the two auto-answer paths with their windows. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runAutoAnswerCheck, toggleAutoAnswerFromPanel, triggerAnswerInCoach } from '../../../src/renderer/answers/autoAnswer.js';
+import { runAutoAnswerCheck, triggerAnswerInCoach } from '../../../src/renderer/answers/autoAnswer.js';
 import { isAppUsageQuestion, questionSigns } from '../../../src/renderer/answers/questionDetection.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import type { TranscriptParagraph } from '../../../src/renderer/store/transcriptSlice.js';
@@ -70,7 +70,7 @@ describe('runAutoAnswerCheck', () => {
     { name: 'a statement', setup: { isListening: true }, text: 'Kafka rocks', source: 'sys' as const, answered: false },
   ])('$name: answered $answered', async ({ setup, text, source, answered }) => {
     store.setState({ ...setup, groupedParagraphs: said(text, source) });
-    expect(runAutoAnswerCheck(false, store)).toBe(answered);
+    expect(runAutoAnswerCheck(store)).toBe(answered);
     await vi.advanceTimersByTimeAsync(0);
     if (answered) expect(bridge.argsOf('openai.analyzeText')[0]?.[0]).toMatch(/^You are a helpful assistant\..*\n\nUSER: What is Kafka\?$/s);
     else expect(analyzeCalls()).toBe(0);
@@ -78,26 +78,20 @@ describe('runAutoAnswerCheck', () => {
 
   it('answers nothing within 15 s of the last answer, and never the stored question again', () => {
     store.setState({ isTranscribing: true, groupedParagraphs: said('What is Kafka?') });
-    expect(runAutoAnswerCheck(false, store)).toBe(true);
+    expect(runAutoAnswerCheck(store)).toBe(true);
     vi.advanceTimersByTime(14_999);
     store.setState({ groupedParagraphs: said('And what is Flink?') });
-    expect(runAutoAnswerCheck(false, store)).toBe(false);
+    expect(runAutoAnswerCheck(store)).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(runAutoAnswerCheck(false, store)).toBe(true);
+    expect(runAutoAnswerCheck(store)).toBe(true);
     vi.advanceTimersByTime(60_000);
-    expect(runAutoAnswerCheck(false, store)).toBe(false);
+    expect(runAutoAnswerCheck(store)).toBe(false);
   });
 
   it('notes the fixed reply for a question about the app in the Listen status', () => {
     store.setState({ isTranscribing: true, listenStatusText: 'Ready', groupedParagraphs: said('How does this app work?') });
-    expect(runAutoAnswerCheck(false, store)).toBe(false);
+    expect(runAutoAnswerCheck(store)).toBe(false);
     expect(store.getState().listenStatusText).toBe('Ready\n\nAI: This content is classified for this application.');
-  });
-
-  it('checks at once when the panel button turns auto-answer on', () => {
-    store.setState({ isTranscribing: true, autoAnswerEnabled: false, groupedParagraphs: said('What is Kafka?') });
-    expect(toggleAutoAnswerFromPanel(store)).toBe(true);
-    expect(store.getState().lastTriggeredQuestion).toEqual({ text: 'What is Kafka?', ts: 1_000_000 });
   });
 });
 
