@@ -17,6 +17,7 @@ import { startAnswers } from '../answers/startAnswers.js';
 import { meetingScreenOperations, startScreenAnswers } from '../answers/startScreenAnswers.js';
 import { installMeetingOperations } from '../meeting/meetingOperations.js';
 import { startSuggestionsAndLookups } from './featureWiring.js';
+import { startKeys } from '../keys/startKeys.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
@@ -31,6 +32,7 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startScreenAnswers(store),
     installMeetingOperations(meetingScreenOperations(store)),
     startSuggestionsAndLookups(store),
+    startKeys(store),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
   ];
