@@ -18,6 +18,7 @@ import { meetingScreenOperations, startScreenAnswers } from '../answers/startScr
 import { installMeetingOperations } from '../meeting/meetingOperations.js';
 import { startSuggestionsAndLookups } from './featureWiring.js';
 import { startKeys } from '../keys/startKeys.js';
+import { startMeetingSave } from '../meeting/meetingSave.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
@@ -32,6 +33,9 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startScreenAnswers(store),
     installMeetingOperations(meetingScreenOperations(store)),
     startSuggestionsAndLookups(store),
+    startMeetingSave(store, {
+      loadProxyClient: () => import('../answers/backendProxy.js').then((proxy) => proxy.callOpenAIViaProxy),
+    }),
     startKeys(store),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
