@@ -1,7 +1,7 @@
 /** The page's global shortcuts: accelerator texts, and the list handed to the core, which replaces its earlier one. */
 import type { HotkeyBinding } from '../../shared/records.js';
 import { askCore, askCoreOutcome, bridgeOperation } from '../bridge/pageBridge.js';
-import type { KeyBinding, KeyBindingAction, KeyBindingTable } from '../store/keyBindings.js';
+import { FIXED_HOTKEY_BINDINGS, type KeyBinding, type KeyBindingAction, type KeyBindingTable } from '../store/keyBindings.js';
 
 /** The order the table's actions are registered in. */
 const REGISTRATION_ORDER: readonly KeyBindingAction[] = [
@@ -15,18 +15,6 @@ const REGISTRATION_ORDER: readonly KeyBindingAction[] = [
   'sayMore',
   'autoAnswer',
   'analyzeScreen',
-];
-
-/** Shortcuts that are not in the table, registered after it. */
-export const FIXED_HOTKEY_BINDINGS: readonly HotkeyBinding[] = [
-  { action: 'primary', accelerator: 'CommandOrControl+Enter' },
-  { action: 'toggleScreenshotNav', accelerator: 'CommandOrControl+Shift+S' },
-  { action: 'scrollUp', accelerator: 'Shift+Up' },
-  { action: 'scrollDown', accelerator: 'Shift+Down' },
-  { action: 'scrollPageUp', accelerator: 'Shift+PageUp' },
-  { action: 'scrollPageDown', accelerator: 'Shift+PageDown' },
-  { action: 'scrollTop', accelerator: 'Shift+Home' },
-  { action: 'scrollBottom', accelerator: 'Shift+End' },
 ];
 
 export function toAccelerator(binding: KeyBinding): string {

@@ -1,4 +1,5 @@
 /** The page's table of configurable key combinations: fixed to its defaults, shown by the settings, served by the keys. */
+import type { HotkeyBinding } from '../../shared/records.js';
 
 /** One key combination; an absent flag counts as false. `key` is a character as typed without Shift, in lower case,
  *  or a key name. */
@@ -81,3 +82,15 @@ export function keyBindingsJson(table: KeyBindingTable): string {
   }
   return JSON.stringify(out);
 }
+
+/** Shortcuts that are not in the table, registered after it. */
+export const FIXED_HOTKEY_BINDINGS: readonly HotkeyBinding[] = [
+  { action: 'primary', accelerator: 'CommandOrControl+Enter' },
+  { action: 'toggleScreenshotNav', accelerator: 'CommandOrControl+Shift+S' },
+  { action: 'scrollUp', accelerator: 'Shift+Up' },
+  { action: 'scrollDown', accelerator: 'Shift+Down' },
+  { action: 'scrollPageUp', accelerator: 'Shift+PageUp' },
+  { action: 'scrollPageDown', accelerator: 'Shift+PageDown' },
+  { action: 'scrollTop', accelerator: 'Shift+Home' },
+  { action: 'scrollBottom', accelerator: 'Shift+End' },
+];

@@ -10,12 +10,15 @@ export interface SettingsSlice {
   theme: ThemeName;
   /** Always equal to the defaults. */
   keyBindings: KeyBindingTable;
+  /** Typed questions of the Ask panel carry the global context. */
+  textContextOn: boolean;
 }
 
 export const initialSettings: SettingsSlice = {
   autoAnswerEnabled: true,
   theme: 'translucent',
   keyBindings: copyDefaultKeyBindings(),
+  textContextOn: false,
 };
 
 export const createSettingsSlice: StateCreator<OverlayState, [], [], SettingsSlice> = () => ({
