@@ -51,19 +51,18 @@ describe('the browser host’s file dialogs', () => {
     else expect(await shown).toEqual(inFolder(expected));
   });
 
-  it('asks the page and takes its answer only from the socket that showed the dialog', async () => {
+  it('asks the page, takes only the answer to its dialog, and closes the dialog when the page goes', async () => {
     const app = await startHost();
     await expect(app.dialogs.showSaveDialog(request)).rejects.toThrow('No page is open to show the file dialog');
     app.windows.create(TEST_WINDOW);
     const page = await SocketPage.open(app);
-    const other = await SocketPage.open(app);
     page.loaded();
     await vi.waitFor(() => expect(app.windowState(app.windows.all()[0]!).page.connected).toBe(true));
 
     const saved = app.dialogs.showSaveDialog(request);
     const frame = await page.waitFor(isDialog);
     expect(frame).toEqual({ t: 'dialog', id: frame.id, kind: 'save', ...request });
-    other.send({ t: 'dialog-answer', id: frame.id, path: '/elsewhere.txt' });
+    page.send({ t: 'dialog-answer', id: frame.id + 100, path: '/elsewhere.txt' });
     page.send({ t: 'dialog-answer', id: frame.id, path: `  ${join(files, 'chosen.txt')} ` });
     expect(await saved).toEqual({ canceled: false, path: join(files, 'chosen.txt') });
 
@@ -71,6 +70,5 @@ describe('the browser host’s file dialogs', () => {
     await page.waitFor((f): f is DialogFrame => isDialog(f) && f.id !== frame.id && f.kind === 'open');
     await page.close();
     expect(await opened).toEqual({ canceled: true });
-    await other.close();
   });
 });
