@@ -3,10 +3,11 @@
  * imports, so the page bundle can include it.
  *
  * Text frames carry JSON. Page to core: a request `{t:'req', id, ch, p}`, a one-way message `{t:'msg', ch, p}` and
- * the page's load report `{t:'loaded', url}`. Core to page: a reply `{t:'res', id, ok:true, v}` or
- * `{t:'res', id, ok:false, e}`, an event `{t:'evt', ch, p}`, the reload order `{t:'reload'}` and the page's own key
- * `{t:'key', k}`, which replaces the one-use key of the page's address for every later socket and reload. A value
- * that is `undefined` is left out of its frame.
+ * the page's load report `{t:'loaded', url}` and the answer to a file dialog `{t:'dialog-answer', id, path}` (null
+ * when the user closed it). Core to page: a reply `{t:'res', id, ok:true, v}` or `{t:'res', id, ok:false, e}`, an
+ * event `{t:'evt', ch, p}`, the reload order `{t:'reload'}`, the page's own key `{t:'key', k}`, which replaces the
+ * one-use key of the page's address for every later socket and reload, and a file dialog to show
+ * `{t:'dialog', id, kind, title, defaultPath, filters}`. A value that is `undefined` is left out of its frame.
  *
  * Binary frames carry the byte payload of a one-way message (audio frames): one byte with the length N of the
  * channel name, N bytes of the name in UTF-8, then the payload's bytes.
@@ -37,7 +38,13 @@ export interface LoadedFrame {
   url: string;
 }
 
-export type PageFrame = RequestFrame | MessageFrame | LoadedFrame;
+export interface DialogAnswerFrame {
+  t: 'dialog-answer';
+  id: number;
+  path: string | null;
+}
+
+export type PageFrame = RequestFrame | MessageFrame | LoadedFrame | DialogAnswerFrame;
 
 export type ReplyFrame = { t: 'res'; id: number; ok: true; v?: unknown } | { t: 'res'; id: number; ok: false; e: string };
 
@@ -56,7 +63,17 @@ export interface KeyFrame {
   k: string;
 }
 
-export type CoreFrame = ReplyFrame | EventFrame | ReloadFrame | KeyFrame;
+/** A file dialog the browser host asks its page to show, as the desktop's own would. */
+export interface DialogFrame {
+  t: 'dialog';
+  id: number;
+  kind: 'save' | 'open';
+  title: string;
+  defaultPath: string;
+  filters: Array<{ name: string; extensions: string[] }>;
+}
+
+export type CoreFrame = ReplyFrame | EventFrame | ReloadFrame | KeyFrame | DialogFrame;
 
 const MAX_CHANNEL_BYTES = 255;
 

@@ -12,10 +12,13 @@ import type {
   BridgeRequestListener,
   BridgeSender,
   DisplayInfo,
+  FileDialogAnswer,
+  FileDialogRequest,
   Host,
   HostApp,
   HostBridge,
   HostClipboard,
+  HostDialogs,
   HostInstaller,
   HostPage,
   HostPageFrame,
@@ -552,6 +555,29 @@ export class FakeClipboard implements HostClipboard {
   }
 }
 
+/** File dialogs answered from a list a test fills; a dialog with no answer left is closed without a choice. */
+export class FakeDialogs implements HostDialogs {
+  readonly shown: Array<{ kind: 'save' | 'open'; request: FileDialogRequest }> = [];
+  readonly answers: Array<FileDialogAnswer | Error> = [];
+
+  /** The next dialog chooses this path. */
+  choose(path: string): void {
+    this.answers.push({ canceled: false, path });
+  }
+  showSaveDialog(request: FileDialogRequest): Promise<FileDialogAnswer> {
+    return this.answer('save', request);
+  }
+  showOpenFileDialog(request: FileDialogRequest): Promise<FileDialogAnswer> {
+    return this.answer('open', request);
+  }
+  private async answer(kind: 'save' | 'open', request: FileDialogRequest): Promise<FileDialogAnswer> {
+    this.shown.push({ kind, request: structuredClone(request) });
+    const answer = this.answers.shift() ?? { canceled: true };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
+
 export class FakeHost implements Host {
   readonly kind = 'browser' as const;
   readonly app: FakeApp;
@@ -563,6 +589,7 @@ export class FakeHost implements Host {
   readonly protectedStorage = new FakeProtectedStorage();
   readonly scheme = new FakeScheme();
   readonly clipboard = new FakeClipboard();
+  readonly dialogs = new FakeDialogs();
   /** None unless a test gives one (test/standins/recordingInstaller.ts). */
   installer?: HostInstaller;
 

@@ -13,6 +13,7 @@ import { BridgeRegistry, noPayload } from '../bridge/bridgeRegistry.js';
 import { createEventQueue, type EventQueue } from '../bridge/eventQueue.js';
 import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from '../capture/screenCapture.js';
 import { APP_USER_MODEL_ID } from '../config/buildSettings.js';
+import { registerConversations } from '../conversations/registerConversations.js';
 import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnvironment } from '../config/environment.js';
 import { perUserDataDir, perUserFolderName } from '../config/perUserFolder.js';
 import type { BridgeSender, Host, HostApp } from '../host/host.js';
@@ -215,12 +216,17 @@ class Startup {
     this.finalGuard = new FinalDuplicateGuard(readFinalDedupSettings(this.env));
   }
 
-  /** The bridge, and the window-independent requests of the page's first moments. */
+  /** The bridge, and the window-independent requests of the page's first moments: the conversation save, the zoom
+   *  reset, and the meeting-file pick and read. */
   private registerFirstRequests(): void {
     const isOverlaySender = (sender: BridgeSender) =>
       sender.fromAppPage && sender.window !== null && sender.window === this.overlay?.mainWindow;
-    this.registry = new BridgeRegistry(this.host.bridge, isOverlaySender);
-    this.registry.registerRequest(bridge.zoom.reset, noPayload, () => resetWindowZoom(this.overlay?.mainWindow ?? null));
+    const registry = (this.registry = new BridgeRegistry(this.host.bridge, isOverlaySender));
+    registerConversations(registry, {
+      dialogs: this.host.dialogs,
+      documentsFolder: () => this.host.app.getPath('documents'),
+      between: () => registry.registerRequest(bridge.zoom.reset, noPayload, () => resetWindowZoom(this.overlay?.mainWindow ?? null)),
+    });
   }
 
   /** The per-user folder and the application's name. */

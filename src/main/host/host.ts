@@ -273,6 +273,30 @@ export interface HostClipboard {
   readText(): Promise<string>;
 }
 
+/** One file-type choice of a file dialog: its name and the extensions it shows, without dots. */
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface FileDialogRequest {
+  title: string;
+  /** The folder, or the folder and proposed file name, the dialog starts with. */
+  defaultPath: string;
+  filters: FileFilter[];
+}
+
+/** What the user did with a file dialog: the path chosen, or closed it without a choice. */
+export type FileDialogAnswer = { canceled: true } | { canceled: false; path: string };
+
+/** The operating system's file dialogs, attached to no window. */
+export interface HostDialogs {
+  /** Asks where to save a file; the path may not exist yet. */
+  showSaveDialog(request: FileDialogRequest): Promise<FileDialogAnswer>;
+  /** Asks for one existing file. */
+  showOpenFileDialog(request: FileDialogRequest): Promise<FileDialogAnswer>;
+}
+
 /** The operating system's protected storage for a user's secrets (Electron's safeStorage or an equivalent). */
 export interface HostProtectedStorage {
   isAvailable(): boolean;
@@ -304,6 +328,7 @@ export interface Host {
   readonly protectedStorage: HostProtectedStorage;
   readonly scheme: HostScheme;
   readonly clipboard: HostClipboard;
+  readonly dialogs: HostDialogs;
   /** Absent where the program cannot check and run a downloaded installer (the browser host, systems other than
    *  Windows): there a downloaded file is never run. */
   readonly installer?: HostInstaller;

@@ -19,7 +19,9 @@ export function startScreenAnswers(store: OverlayStore = overlayStore): () => vo
     });
   const teardown = [
     installNeighbours({
-      captureScreenshot: async () => void (await captureScreenshot({ store })),
+      captureScreenshot: () => captureScreenshot({ store }),
+      analyzeScreenshot: (imageData) => analyzeScreenshot(imageData, store),
+      handleAnalyzeMeetingWithOcr: () => handleAnalyzeMeetingWithOcr(store),
       forgetExplainCard: () => forgetExplainCard(store),
     }),
     closesWith('askField', (state) => state.askFieldOpen),

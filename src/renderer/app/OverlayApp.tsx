@@ -14,6 +14,7 @@ import { DesktopSourcePicker } from '../screenshot/DesktopSourcePicker.js';
 import { ScreenshotPanel } from '../screenshot/ScreenshotPanel.js';
 import { SettingsPanel } from '../settings/SettingsPanel.js';
 import { WelcomePanel } from '../signIn/WelcomePanel.js';
+import { handleSignOut } from '../signIn/signOut.js';
 import { KeywordPopup } from '../suggestions/KeywordPopup.js';
 import { SuggestionsBar } from '../suggestions/SuggestionsBar.js';
 import { UpdateOverlay } from '../update/UpdateOverlay.js';
@@ -33,6 +34,11 @@ function MeetingPanelWithAnswers() {
   return <MeetingPanel answers={<MeetingAnswerCards />} />;
 }
 
+/** The settings with the sign-out of the sign-in feature. */
+function Settings() {
+  return <SettingsPanel signOut={() => handleSignOut()} />;
+}
+
 // In drawing order: at equal stacking level a later element lies above an earlier one.
 const screenComponents: ReadonlyArray<readonly [ScreenElement, ComponentType]> = [
   ['navbar', OverlayNavbar],
@@ -43,7 +49,7 @@ const screenComponents: ReadonlyArray<readonly [ScreenElement, ComponentType]> =
   ['coachPanel', CoachPanel],
   ['imageListDialog', ImageListDialog],
   ['imagePreviewDialog', ImagePreviewDialog],
-  ['settingsPanel', SettingsPanel],
+  ['settingsPanel', Settings],
   ['welcomePanel', WelcomePanel],
   ['listenPanel', ListenPanel],
   ['screenshotPanel', ScreenshotPanelView],

@@ -10,15 +10,17 @@ import { CodeBlocks } from '../answers/AnswerText.js';
 import { registerAnswerView } from '../answers/answerCards.js';
 import { splitTokens, wrapInCodeFence } from '../answers/answerShaping.js';
 import { extractCodeLikeRun, guessCodeLanguage, isCodingRequest } from '../answers/codeDetection.js';
-import { handleListenSayMore } from '../answers/followUps.js';
+import { handleExpandStructured, handleListenSayMore, handleMeetingSayMore } from '../answers/followUps.js';
+import { installMeetingOperations } from '../meeting/meetingOperations.js';
 import { getAIResponse } from '../answers/getAIResponse.js';
 import { askLanguageModel, modelRequestAvailable } from '../answers/modelRequest.js';
 import { codeOnlyLine, codeStructureBlock, SECOND_CODE_REQUEST_LINE } from '../answers/promptTexts.js';
 import { installAskDeps } from '../ask/askDeps.js';
+import { sendAskMessage } from '../ask/askChat.js';
 import { installNeighbours } from '../frame/neighbours.js';
 import { runTeardown } from '../frame/teardown.js';
 import { installListenDeps } from '../listen/listenDeps.js';
-import { stopListenRecording, watchListenPanel } from '../listen/listenRecording.js';
+import { startListenRecording, stopListenRecording, watchListenPanel } from '../listen/listenRecording.js';
 import { transcribeAudio } from '../listen/oneShotTranscription.js';
 import { watchSystemWhisperPass } from '../meeting/systemWhisperPass.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
@@ -50,7 +52,17 @@ export function startListenAsk(store: OverlayStore = overlayStore): () => void {
       modelRequestAvailable,
       renderCodeBlocks,
     }),
-    installNeighbours({ stopListenRecording: () => stopListenRecording(store) }),
+    installNeighbours({
+      stopListenRecording: () => stopListenRecording(store),
+      startListenRecording: () => startListenRecording(store),
+      sendAskMessage: () => sendAskMessage(store),
+      handleMeetingSayMore: (cardId) => handleMeetingSayMore(cardId, store),
+      handleListenSayMore: (cardId) => handleListenSayMore(cardId, store),
+    }),
+    installMeetingOperations({
+      handleMeetingSayMore: (cardId) => handleMeetingSayMore(cardId, store),
+      handleExpandStructured: (cardId) => handleExpandStructured(cardId, store),
+    }),
     watchListenPanel(store),
     watchSystemWhisperPass(
       {

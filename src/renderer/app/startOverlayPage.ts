@@ -19,6 +19,8 @@ import { installMeetingOperations } from '../meeting/meetingOperations.js';
 import { startSuggestionsAndLookups } from './featureWiring.js';
 import { startListenAsk } from './startListenAsk.js';
 import { wireMeetingAnswers } from './meetingAnswers.js';
+import { startKeys } from '../keys/startKeys.js';
+import { startMeetingSave } from '../meeting/meetingSave.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
@@ -35,6 +37,10 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startSuggestionsAndLookups(store),
     startListenAsk(store),
     wireMeetingAnswers(store),
+    startMeetingSave(store, {
+      loadProxyClient: () => import('../answers/backendProxy.js').then((proxy) => proxy.callOpenAIViaProxy),
+    }),
+    startKeys(store),
     injectTypingIndicatorStyle(),
     subscribeUpdaterEvents(store),
   ];

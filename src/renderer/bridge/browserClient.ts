@@ -5,6 +5,7 @@
  */
 import { buildPageBridge } from '../../shared/bridge.js';
 import { BRIDGE_SOCKET_PATH, SECRET_PARAM, withoutSecret } from '../../shared/bridgeWireFormat.js';
+import { showHostFileDialog } from './hostDialog.js';
 import { SocketTransport } from './socketTransport.js';
 
 function socketAddress(): string | null {
@@ -25,6 +26,7 @@ const transport = new SocketTransport({
     history.replaceState(history.state, '', address.href);
   },
   reportError: (error) => (typeof reportError === 'function' ? reportError(error) : console.error(error)),
+  showDialog: (dialog) => showHostFileDialog(dialog),
 });
 
 for (const [name, object] of Object.entries(buildPageBridge(transport))) {

@@ -4,7 +4,7 @@
  * socket is opened again after a short, growing pause for as long as the page lives.
  */
 import type { PageTransport } from '../../shared/bridge.js';
-import { encodeBinaryFrame, SECRET_PARAM, type CoreFrame, type PageFrame } from '../../shared/bridgeWireFormat.js';
+import { encodeBinaryFrame, SECRET_PARAM, type CoreFrame, type DialogFrame, type PageFrame } from '../../shared/bridgeWireFormat.js';
 
 export const RECONNECT_FIRST_MS = 200;
 export const RECONNECT_MAX_MS = 3_000;
@@ -24,6 +24,8 @@ export interface SocketTransportOptions {
   keyChanged?: (key: string) => void;
   /** An error thrown by an event subscriber, reported without stopping the other subscribers. */
   reportError: (error: unknown) => void;
+  /** Shows a file dialog the core asks for; the path confirmed, or null. Without it every dialog is closed at once. */
+  showDialog?: (dialog: DialogFrame) => Promise<string | null>;
 }
 
 interface Outgoing {
@@ -230,7 +232,23 @@ export class SocketTransport implements PageTransport {
       url.searchParams.set(SECRET_PARAM, frame.k);
       this.url = url.href;
       this.options.keyChanged?.(frame.k);
+    } else if (frame.t === 'dialog') {
+      this.answerDialog(frame);
     }
+  }
+
+  private answerDialog(dialog: DialogFrame): void {
+    const socket = this.socket;
+    const shown = this.options.showDialog?.(dialog) ?? Promise.resolve(null);
+    const answer = (path: string | null) => {
+      // The core forgets a dialog whose socket closed; a later socket has nothing to answer.
+      if (socket !== this.socket || !this.isOpen()) return;
+      this.write(JSON.stringify({ t: 'dialog-answer', id: dialog.id, path } satisfies PageFrame));
+    };
+    shown.then(answer, (error: unknown) => {
+      this.options.reportError(error);
+      answer(null);
+    });
   }
 
   /** Each subscriber gets its own copy of the payload, as values cross the bridge as copies. */

@@ -47,10 +47,20 @@ export function watchMeetingPanelClosing(store: OverlayStore = overlayStore): ()
   );
 }
 
-/** Escape while the MeetingPanel is asked for and no transcription runs: consumed before it reaches any field. */
+/** Whether a press comes from inside the MeetingPanel or from outside every panel (not from another panel's field). */
+function meetsMeetingPanel(target: EventTarget | null): boolean {
+  const panel = target instanceof Element ? target.closest('[data-panel]') : null;
+  return panel === null || panel.getAttribute('data-panel') === 'transcription';
+}
+
+/**
+ * Escape while the MeetingPanel is asked for and no transcription runs: consumed before it reaches any field. Only
+ * from inside the MeetingPanel or outside every panel, so Escape in another panel's field stays that field's.
+ */
 export function watchMeetingEscape(store: OverlayStore = overlayStore): () => void {
   const onKeyDown = (event: KeyboardEvent): void => {
     if ((event.key !== 'Escape' && event.key !== 'Esc') || store.getState().isTranscribing) return;
+    if (!meetsMeetingPanel(event.target)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     void closeMeetingPanel(null, store);

@@ -1,4 +1,5 @@
 /** Ctrl or Cmd with the arrow keys nudges the bar: 10 px, 30 px with Shift. Typing in a field is left alone. */
+import { isTextEntry } from '../frame/textEntry.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { moveNavbarBy } from './navbarPosition.js';
 
@@ -8,14 +9,6 @@ const directions: Record<string, { dx: number; dy: number }> = {
   ArrowLeft: { dx: -1, dy: 0 },
   ArrowRight: { dx: 1, dy: 0 },
 };
-
-const NON_TEXT_INPUTS = new Set(['button', 'checkbox', 'color', 'file', 'image', 'radio', 'range', 'reset', 'submit']);
-
-function isTextEntry(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(target.type);
-  return target instanceof HTMLTextAreaElement || target.isContentEditable;
-}
 
 export function nudgeNavbarByKeys(event: KeyboardEvent, store: OverlayStore = overlayStore): void {
   if (isTextEntry(event.target) || !(event.ctrlKey || event.metaKey)) return;

@@ -17,8 +17,6 @@ export interface ChatSlice {
   askInput: string;
   askBusy: boolean;
   answerLength: AnswerLength;
-  /** The Ask prompt carries the global context text as reference (the settings' "Text context"). */
-  textContextOn: boolean;
   /** A recording answered outside a meeting is answered as code. */
   listenCodeMode: boolean;
 }
@@ -28,6 +26,5 @@ export const createChatSlice: StateCreator<OverlayState, [], [], ChatSlice> = ()
   askInput: '',
   askBusy: false,
   answerLength: 'small',
-  textContextOn: false,
   listenCodeMode: false,
 });

@@ -5,6 +5,7 @@ import { type ChatSlice, createChatSlice } from './chatSlice.js';
 import { createLayoutSlice, type LayoutSlice } from './layoutSlice.js';
 import { createLookupsSlice, type LookupsSlice } from './lookupsSlice.js';
 import { createMeetingPanelSlice, type MeetingPanelSlice } from './meetingPanelSlice.js';
+import { createMeetingsTabSlice, type MeetingsTabSlice } from './meetingsTabSlice.js';
 import { createPanelsSlice, type PanelsSlice } from './panelsSlice.js';
 import { createScreenshotSlice, type ScreenshotSlice } from './screenshotSlice.js';
 import { createSessionSlice, type SessionSlice } from './sessionSlice.js';
@@ -13,7 +14,7 @@ import { createTranscriptSlice, type TranscriptSlice } from './transcriptSlice.j
 import { createUpdateSlice, type UpdateSlice } from './updateSlice.js';
 
 export type OverlayState = SessionSlice & PanelsSlice & SettingsSlice & LayoutSlice & TranscriptSlice & AnswersSlice &
-  UpdateSlice & MeetingPanelSlice & ScreenshotSlice & LookupsSlice & ChatSlice;
+  UpdateSlice & MeetingPanelSlice & ScreenshotSlice & LookupsSlice & ChatSlice & MeetingsTabSlice;
 
 const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createSessionSlice(...args),
@@ -27,6 +28,7 @@ const createOverlayState: StateCreator<OverlayState> = (...args) => ({
   ...createScreenshotSlice(...args),
   ...createLookupsSlice(...args),
   ...createChatSlice(...args),
+  ...createMeetingsTabSlice(...args),
 });
 
 /** The page's one store; page logic reads and writes it, components only read it. */

@@ -1,4 +1,5 @@
 import type { StateCreator } from 'zustand/vanilla';
+import { copyDefaultKeyBindings, type KeyBindingTable } from './keyBindings.js';
 import type { OverlayState } from './overlayStore.js';
 
 export type ThemeName = 'transparent' | 'translucent';
@@ -7,11 +8,20 @@ export type ThemeName = 'transparent' | 'translucent';
 export interface SettingsSlice {
   autoAnswerEnabled: boolean;
   theme: ThemeName;
+  /** Always equal to the defaults. */
+  keyBindings: KeyBindingTable;
+  /** Typed questions of the Ask panel carry the global context. */
+  textContextOn: boolean;
 }
 
 export const initialSettings: SettingsSlice = {
   autoAnswerEnabled: true,
   theme: 'translucent',
+  keyBindings: copyDefaultKeyBindings(),
+  textContextOn: false,
 };
 
-export const createSettingsSlice: StateCreator<OverlayState, [], [], SettingsSlice> = () => ({ ...initialSettings });
+export const createSettingsSlice: StateCreator<OverlayState, [], [], SettingsSlice> = () => ({
+  ...initialSettings,
+  keyBindings: copyDefaultKeyBindings(),
+});

@@ -87,6 +87,9 @@ describe('OverlayApp', () => {
       'unsubscribe deepgramEvents.onPartial',
       'unsubscribe deepgramEvents.onFinal',
       'unsubscribe deepgramEvents.onState',
+      'unsubscribe hotkeys.onAction',
+      // The page's global shortcuts are cleared in the core.
+      'hotkeys.apply',
       'unsubscribe updaterEvents.onAvailable',
       'unsubscribe updaterEvents.onProgress',
       'unsubscribe updaterEvents.onDownloaded',

@@ -23,7 +23,12 @@ const requestFrame = z.strictObject({
 });
 const messageFrame = z.strictObject({ t: z.literal('msg'), ch: z.string(), p: z.unknown().optional() });
 const loadedFrame = z.strictObject({ t: z.literal('loaded'), url: z.string().max(MAX_URL_LENGTH) });
-const pageFrame = z.discriminatedUnion('t', [requestFrame, messageFrame, loadedFrame]);
+const dialogAnswerFrame = z.strictObject({
+  t: z.literal('dialog-answer'),
+  id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  path: z.string().max(MAX_URL_LENGTH).nullable(),
+});
+const pageFrame = z.discriminatedUnion('t', [requestFrame, messageFrame, loadedFrame, dialogAnswerFrame]);
 
 const requestChannels = new Set<string>();
 const messageChannels = new Set<string>();
@@ -49,6 +54,8 @@ export interface ConnectionHandler {
   request(connection: PageConnection, frame: RequestFrame): void;
   message(connection: PageConnection, channel: string, payload: unknown): void;
   loaded(connection: PageConnection, url: string): void;
+  /** The page's answer to a file dialog the host asked it to show. */
+  dialogAnswer(connection: PageConnection, id: number, path: string | null): void;
   closed(connection: PageConnection): void;
 }
 
@@ -136,6 +143,9 @@ export class PageConnection {
       case 'loaded':
         this.loadedUrl = parsed.url;
         this.handler.loaded(this, parsed.url);
+        return;
+      case 'dialog-answer':
+        this.handler.dialogAnswer(this, parsed.id, parsed.path);
         return;
     }
   }

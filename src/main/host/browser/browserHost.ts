@@ -10,6 +10,7 @@ import { z } from 'zod';
 import type { Host, HostWindow } from '../host.js';
 import { BrowserBridge, PageConnection, type ConnectionHandler } from './bridgeTransport.js';
 import { BrowserClipboard } from './browserClipboard.js';
+import { BrowserDialogs, PageDialogs } from './browserDialogs.js';
 import { BrowserScheme } from './browserScheme.js';
 import { createBrowserScreen, screenOfDisplay, type BrowserScreenOptions } from './browserScreen.js';
 import { BrowserShell } from './browserShell.js';
@@ -25,7 +26,8 @@ import { releaseSingleInstanceLock } from './singleInstance.js';
 import { StateOnlyNotes } from './stateOnly.js';
 
 export interface BrowserHostOptions {
-  /** The environment the host reads (XDG_CONFIG_HOME, DISPLAY, CHROMIUM_PATH, TAVRIN_BROWSER_OPEN); process.env by default. */
+  /** The environment the host reads (XDG_CONFIG_HOME, DISPLAY, CHROMIUM_PATH, TAVRIN_BROWSER_OPEN,
+   *  TAVRIN_DIALOG_ANSWER); process.env by default. */
   env?: NodeJS.ProcessEnv;
   /** The folder holding package.json and dist/; found upwards from this module by default. */
   appRoot?: string;
@@ -49,6 +51,7 @@ export interface BrowserHost extends Host {
   readonly shell: BrowserShell;
   readonly scheme: BrowserScheme;
   readonly clipboard: BrowserClipboard;
+  readonly dialogs: BrowserDialogs;
   /** The printed page address: with the launch key when pages are opened by hand, else without any secret. */
   readonly pageAddress: string;
   readonly port: number;
@@ -114,11 +117,14 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
   const bridge = new BrowserBridge();
   const notes = new StateOnlyNotes();
   let windows: BrowserWindows | null = null;
+  const pageDialogs = new PageDialogs(() => windows?.firstOpenPage() ?? null);
   const handler: ConnectionHandler = {
     request: (connection, frame) => void bridge.answer(connection, frame),
     message: (connection, channel, payload) => bridge.deliver(connection, channel, payload),
     loaded: (connection, url) => windows?.loaded(connection, url),
+    dialogAnswer: (connection, id, path) => pageDialogs.answered(connection, id, path),
     closed: (connection) => {
+      pageDialogs.closed(connection);
       if (connection.key.holder === connection) connection.key.holder = null;
       windows?.disconnect(connection);
     },
@@ -208,6 +214,7 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
     protectedStorage: new BrowserProtectedStorage(() => app.getPath('userData')),
     scheme: new BrowserScheme(notes),
     clipboard: new BrowserClipboard(platform, env),
+    dialogs: new BrowserDialogs(env, pageDialogs),
     get pageAddress() {
       return pageAddress;
     },

@@ -179,6 +179,11 @@ export class BrowserPage implements HostPage {
     return this.connection !== null;
   }
 
+  /** The page's socket while it is open. */
+  openConnection(): PageConnection | null {
+    return this.connection?.isOpen() ? this.connection : null;
+  }
+
   state(): BrowserPageState {
     return {
       connected: this.connection !== null,
@@ -567,6 +572,15 @@ export class BrowserWindows implements HostWindows {
 
   all(): BrowserWindow[] {
     return this.created.filter((window) => !window.isDestroyed());
+  }
+
+  /** The socket of the first window whose page is open: where the host shows what the desktop would. */
+  firstOpenPage(): PageConnection | null {
+    for (const window of this.all()) {
+      const connection = window.imageViewer ? null : window.page.openConnection();
+      if (connection) return connection;
+    }
+    return null;
   }
 
   /** The window this host made, or null for any other object. */

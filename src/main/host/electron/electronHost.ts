@@ -7,6 +7,7 @@ import {
   BrowserWindow,
   clipboard,
   desktopCapturer,
+  dialog,
   globalShortcut,
   ipcMain,
   protocol,
@@ -32,6 +33,7 @@ import type {
 } from '../host.js';
 import { AppPageLocation, loadAppPage } from './appPage.js';
 import { createElectronBridge, describeSender } from './electronBridge.js';
+import { createElectronDialogs } from './electronDialogs.js';
 import { ElectronWindow } from './electronWindow.js';
 import { guardPage } from './pageGuards.js';
 import { createPolicyInstaller } from './pagePolicy.js';
@@ -200,6 +202,7 @@ export function createElectronHost(): Host {
     },
     scheme: hostScheme,
     clipboard: { readText: async () => clipboard.readText() },
+    dialogs: createElectronDialogs(dialog),
     ...(process.platform === 'win32' ? { installer: createWindowsInstaller() } : {}),
   };
 }

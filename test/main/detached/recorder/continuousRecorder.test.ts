@@ -84,6 +84,8 @@ describe('recording continuously in segments', () => {
     await next('segment-started', 3);
     await vi.waitFor(() => expect(recordings()).toHaveLength(3), WAIT);
     await recordingUnderWay();
+    // FFmpeg writes a segment's first bytes only some way in: a stop at once would leave an empty last segment.
+    await new Promise((resolve) => setTimeout(resolve, 700));
     await recorder.stopRecording();
 
     expect(names().join(' ')).toMatch(

@@ -57,15 +57,20 @@ const fake = await vi.hoisted(async () => {
     handle: (channel: string, listener: Listener) => void handlers.set(channel, listener),
   });
   const shell = { openExternal: vi.fn(async (_url: string) => undefined) };
+  const dialog = {
+    showSaveDialog: vi.fn(async (_options: unknown) => ({ canceled: false, filePath: '/home/u/Documents/a.txt' })),
+    showOpenDialog: vi.fn(async (_options: unknown) => ({ canceled: false, filePaths: [] as string[] })),
+  };
   return {
     appRoot,
     app,
     handlers,
     ipcMain,
     shell,
+    dialog,
     FakeBrowserWindow,
     FakeWebContents,
-    electron: { app, BrowserWindow: FakeBrowserWindow, ipcMain, shell, globalShortcut: {}, safeStorage: {} },
+    electron: { app, BrowserWindow: FakeBrowserWindow, ipcMain, shell, dialog, globalShortcut: {}, safeStorage: {} },
   };
 });
 
@@ -185,6 +190,21 @@ describe('page safety', () => {
       'https://shop.example/item',
       'mailto:team@example.com',
     ]);
+  });
+});
+
+describe('file dialogs', () => {
+  it('opens the system dialogs unattached, and reads a dialog closed or left empty as cancelled', async () => {
+    const { dialogs } = createElectronHost();
+    const request = { title: 'Pick', defaultPath: '/home/u/Documents', filters: [{ name: 'Text', extensions: ['txt'] }] };
+    expect(await dialogs.showSaveDialog(request)).toEqual({ canceled: false, path: '/home/u/Documents/a.txt' });
+    expect(fake.dialog.showSaveDialog).toHaveBeenCalledWith(request);
+    expect(await dialogs.showOpenFileDialog(request)).toEqual({ canceled: true });
+    expect(fake.dialog.showOpenDialog).toHaveBeenCalledWith({ ...request, properties: ['openFile'] });
+    fake.dialog.showOpenDialog.mockResolvedValueOnce({ canceled: false, filePaths: ['/m.json', '/n.json'] });
+    expect(await dialogs.showOpenFileDialog(request)).toEqual({ canceled: false, path: '/m.json' });
+    fake.dialog.showSaveDialog.mockResolvedValueOnce({ canceled: true, filePath: '' });
+    expect(await dialogs.showSaveDialog(request)).toEqual({ canceled: true });
   });
 });
 

@@ -20,7 +20,7 @@ const fake = await vi.hoisted(async () => {
     app,
     protocol,
     clipboard,
-    electron: { app, BrowserWindow, ipcMain, protocol, clipboard, shell: {}, globalShortcut: {}, safeStorage: {} },
+    electron: { app, BrowserWindow, ipcMain, protocol, clipboard, shell: {}, dialog: {}, globalShortcut: {}, safeStorage: {} },
   };
 });
 

@@ -1,0 +1,136 @@
+/**
+ * Conversation and meeting files: a conversation saved where the user chooses, and a meeting file the user picks,
+ * read back as text. Only a file picked in this run can be read, so the page cannot read any file it names.
+ */
+import { writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+import type {
+  ConversationSaveRequest,
+  ConversationSaveResult,
+  MeetingFilePickResult,
+  MeetingFileReadResult,
+} from '../../shared/records.js';
+import { errorText } from '../../shared/errorText.js';
+import { replaceFileAtomically } from '../config/atomicFile.js';
+import type { FileFilter, HostDialogs } from '../host/host.js';
+import { conversationJson, conversationText, dateStamp, fileNameBase, transcriptLine } from './conversationText.js';
+
+export const INVALID_PATH = 'Invalid path';
+export const INVALID_JSON_MEETING_FILE = 'Invalid JSON meeting file';
+/** Far above any meeting's text; the analysis reads only its beginning. */
+export const MEETING_FILE_MAX_BYTES = 5 * 1024 * 1024;
+export const MEETING_FILE_TOO_LARGE = 'The meeting file is too large (more than 5 MB)';
+
+export const SAVE_DIALOG_TITLE = 'Save Conversation';
+export const PICK_DIALOG_TITLE = 'Select meeting file';
+
+const SAVE_FILTERS: FileFilter[] = [
+  { name: 'Text', extensions: ['txt'] },
+  { name: 'Markdown', extensions: ['md'] },
+  { name: 'JSON', extensions: ['json'] },
+];
+const PICK_FILTERS: FileFilter[] = [{ name: 'Meeting Files', extensions: ['txt', 'md', 'json'] }, ...SAVE_FILTERS];
+
+const BYTE_ORDER_MARK = '\uFEFF';
+
+export interface ConversationFileDeps {
+  dialogs: HostDialogs;
+  /** The user's Documents folder, where both dialogs start. */
+  documentsFolder: () => string;
+  now?: () => Date;
+}
+
+/** The extension of a path in lower case, without its dot; empty when it has none. */
+function extensionOf(path: string): string {
+  return extname(path).slice(1).toLowerCase();
+}
+
+export class ConversationFiles {
+  /** Files the user picked in this run: the only ones a read may open. */
+  private readonly picked = new Set<string>();
+
+  constructor(private readonly deps: ConversationFileDeps) {}
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  async saveConversationFile(request: ConversationSaveRequest): Promise<ConversationSaveResult> {
+    try {
+      const base = fileNameBase(request.title);
+      const suggested = request.format || 'txt';
+      const answer = await this.deps.dialogs.showSaveDialog({
+        title: SAVE_DIALOG_TITLE,
+        defaultPath: join(this.deps.documentsFolder(), `${base}-${dateStamp(this.now())}.${suggested}`),
+        filters: SAVE_FILTERS,
+      });
+      if (answer.canceled || !answer.path) return { ok: false, canceled: true };
+      const extension = extensionOf(answer.path) || suggested;
+      const content = {
+        title: request.title || base,
+        items: request.items ?? [],
+        partial: request.partial ?? '',
+        text: request.text ?? '',
+      };
+      const body = extension === 'json' ? conversationJson(content, this.now()) : conversationText(content, extension);
+      replaceFileAtomically(answer.path, (temp) => writeFileSync(temp, body, { encoding: 'utf8', flag: 'wx' }));
+      return { ok: true, path: answer.path };
+    } catch (error) {
+      console.error('[conversation:save] error:', errorText(error));
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  async chooseMeetingFile(): Promise<MeetingFilePickResult> {
+    try {
+      const answer = await this.deps.dialogs.showOpenFileDialog({
+        title: PICK_DIALOG_TITLE,
+        defaultPath: this.deps.documentsFolder(),
+        filters: PICK_FILTERS,
+      });
+      if (answer.canceled || !answer.path) return { ok: false, canceled: true };
+      this.picked.add(resolve(answer.path));
+      return { ok: true, path: answer.path };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  async readMeetingFileText(request: { path: string }): Promise<MeetingFileReadResult> {
+    const path = request.path.trim();
+    if (!path || !this.picked.has(resolve(path))) return { ok: false, error: INVALID_PATH };
+    const format = extensionOf(path) || 'txt';
+    const title = basename(path);
+    try {
+      if ((await stat(path)).size > MEETING_FILE_MAX_BYTES) return { ok: false, error: MEETING_FILE_TOO_LARGE };
+      const text = (await readFile(path)).toString('utf8');
+      if (format !== 'json') return { ok: true, text, format, title };
+      const parsed = parseMeetingJson(text);
+      if (!parsed) return { ok: false, error: INVALID_JSON_MEETING_FILE };
+      return { ok: true, text: parsed.text, format: 'json', title: parsed.title || title };
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+}
+
+/** A saved conversation's transcript lines in file order (its partial line left out), or null when it is not one. */
+function parseMeetingJson(text: string): { title: string; text: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as { title?: unknown; items?: unknown };
+  const lines: string[] = [];
+  for (const item of Array.isArray(record.items) ? (record.items as unknown[]) : []) {
+    if (typeof item !== 'object' || item === null) continue;
+    const line = item as { ts?: unknown; speaker?: unknown; text?: unknown };
+    const said = typeof line.text === 'string' ? line.text.trim() : '';
+    if (said !== '') lines.push(transcriptLine({ ...line, text: said }));
+  }
+  return { title: typeof record.title === 'string' ? record.title.trim() : '', text: lines.join('\n') };
+}
