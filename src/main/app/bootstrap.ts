@@ -312,6 +312,10 @@ class Startup {
         protectedStorage: this.host.protectedStorage,
       });
     });
+    // Changes still gathering reach the disk when the program quits or the core stops.
+    const flush = () => warnOnFailure('Settings not written', () => this.settings?.flush());
+    this.onApp('will-quit', flush);
+    this.stops.push(flush);
   }
 
   /** The update requests; the checks start with the overlay and the ready-time work. */

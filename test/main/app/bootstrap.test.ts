@@ -72,6 +72,7 @@ describe('start-up', () => {
     expect(window.calls).toEqual(expect.arrayContaining(['loadPage', 'showInactive']));
     expect(window.ignoreMouse).toEqual({ ignore: true, forward: true });
     expect(core.settings()?.get('ghostEnabled')).toBe(true);
+    await core.settings()?.settled();
     expect(existsSync(join(host.app.getPath('userData'), 'config.json'))).toBe(true);
     expect(JSON.parse(readFileSync(join(host.app.getPath('userData'), 'config.json'), 'utf8'))).toMatchObject({
       ghostEnabled: true,
