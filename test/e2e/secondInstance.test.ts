@@ -1,64 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER_ENTRY as ENTRY, HostProcess, PAGE_LINE } from '../support/hostProcess.js';
 import { jsonBody, startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
-
-const ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/main/app/browserMain.js');
-const PAGE_LINE = '[HOST] Page: ';
-
-/** One run of the browser host, with everything it prints on either stream. */
-class HostProcess {
-  readonly child: ChildProcess;
-  output = '';
-  private readonly waiters: Array<() => void> = [];
-
-  constructor(args: string[], env: NodeJS.ProcessEnv, cwd: string) {
-    this.child = spawn(process.execPath, [ENTRY, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    for (const stream of [this.child.stdout, this.child.stderr]) {
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        this.output += chunk;
-        this.waiters.splice(0).forEach((wake) => wake());
-      });
-    }
-    this.child.on('exit', () => this.waiters.splice(0).forEach((wake) => wake()));
-  }
-
-  /** Resolves once the output holds `text`; fails when the process ends first or `withinMs` passes. */
-  async waitForOutput(text: string, withinMs: number): Promise<void> {
-    const deadline = Date.now() + withinMs;
-    while (!this.output.includes(text)) {
-      if (this.child.exitCode !== null || this.child.signalCode !== null) {
-        throw new Error(`the host ended (${this.child.exitCode ?? this.child.signalCode}) before printing "${text}":\n${this.output}`);
-      }
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no "${text}" within ${withinMs} ms:\n${this.output}`);
-      await new Promise<void>((wake) => {
-        const timer = setTimeout(wake, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          wake();
-        });
-      });
-    }
-  }
-
-  async exitCode(): Promise<number | null> {
-    if (this.child.exitCode === null && this.child.signalCode === null) await once(this.child, 'exit');
-    return this.child.exitCode;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.kill('SIGTERM');
-    await once(this.child, 'exit');
-  }
-}
 
 describe('a later launch of the browser host', () => {
   let folder: string;
