@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { singleInstanceSocketPath } from '../../src/main/host/browser/singleInstance.js';
 import { BROWSER_ENTRY as ENTRY, HostProcess, PAGE_LINE } from '../support/hostProcess.js';
 import { jsonBody, startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 
@@ -46,6 +48,26 @@ describe('a later launch of the browser host', () => {
     expect(backend.routesHit()[0]).toBe('POST /auth/verify-device-token');
     expect(first.output).not.toContain(token);
     expect(second.output).not.toContain(token);
+  });
+
+  it('still hands its link over while sixteen idle connections hold the running instance’s socket', async () => {
+    const socketPath = singleInstanceSocketPath(join(env.XDG_CONFIG_HOME!, 'Tavrin Dev'));
+    const idle = await Promise.all(
+      Array.from({ length: 16 }, () => new Promise<Socket>((connected) => {
+        const socket = createConnection(socketPath, () => connected(socket));
+        socket.on('error', () => undefined);
+      })),
+    );
+    try {
+      const token = `dvt_${randomBytes(16).toString('hex')}`;
+      const seen = backend.requests.length;
+      const second = launch([`tavrin://auth?code=${token}`]);
+      expect(await second.exitCode()).toBe(0);
+      expect(second.output).not.toContain('Hand-over to the running instance failed');
+      expect(jsonBody(await backend.requests.waitFor(seen + 1, 10_000))).toEqual({ token });
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
   });
 
   it('ends with code 0 when launched without a link, leaving the running instance up', async () => {
