@@ -7,7 +7,7 @@ import { bridge, type EventOp } from '../../shared/bridge.js';
 import { isRendererStable, onPageMayBeStable } from './pageStability.js';
 import type { HostWindow } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
-import { PendingEvents, type PendingEvent, type PendingEventsView, type PendingIpcMessage } from './pendingEvents.js';
+import { PendingEvent, PendingEvents, type PendingEventsView, type PendingIpcMessage } from './pendingEvents.js';
 
 export type { PendingIpcMessage };
 
@@ -72,14 +72,13 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
   }
 
   function enqueue(item: PendingEvent): void {
-    const partial = item.channel === PARTIAL_CHANNEL;
-    if (partial) {
+    if (item.partial) {
       if (openPartial) queue.remove(openPartial);
       openPartial = item;
     } else if (item.channel === FINAL_CHANNEL) {
       openPartial = null;
     }
-    queue.push(item, partial);
+    queue.push(item);
     if (queue.length > PENDING_EVENTS_MAX) dropOldest();
     schedulePendingFlush();
   }
@@ -138,7 +137,7 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
           attempts = 1;
         }
       }
-      enqueue({ channel, payload, attempts });
+      enqueue(new PendingEvent(channel, payload, channel === PARTIAL_CHANNEL, attempts));
     } catch (error) {
       warnSendFailed(channel, error);
     }

@@ -1,6 +1,7 @@
 /**
  * The events waiting for the page, oldest first, in a list whose every change costs the same however long it is:
- * adding at the end, taking from the front, removing any one event, and finding the oldest waiting partial.
+ * adding at the end, taking from the front, removing any one event, and finding the oldest waiting partial. The
+ * links live on the events themselves, so waiting costs no allocation beyond the event.
  */
 
 export interface PendingIpcMessage {
@@ -8,19 +9,21 @@ export interface PendingIpcMessage {
   readonly payload: unknown;
 }
 
-export interface PendingEvent extends PendingIpcMessage {
-  /** Failed sends so far. */
-  attempts: number;
-}
-
-interface Entry {
-  readonly event: PendingEvent;
-  readonly partial: boolean;
-  prev: Entry | null;
-  next: Entry | null;
+export class PendingEvent implements PendingIpcMessage {
+  prev: PendingEvent | null = null;
+  next: PendingEvent | null = null;
   /** Partials only: the neighbouring waiting partials. */
-  prevPartial: Entry | null;
-  nextPartial: Entry | null;
+  prevPartial: PendingEvent | null = null;
+  nextPartial: PendingEvent | null = null;
+  queued = false;
+
+  constructor(
+    readonly channel: string,
+    readonly payload: unknown,
+    readonly partial: boolean,
+    /** Failed sends so far. */
+    public attempts: number,
+  ) {}
 }
 
 /** A read-only view of the waiting events, oldest first. */
@@ -29,54 +32,60 @@ export interface PendingEventsView extends Iterable<PendingIpcMessage> {
 }
 
 export class PendingEvents implements PendingEventsView {
-  private head: Entry | null = null;
-  private tail: Entry | null = null;
-  private partialHead: Entry | null = null;
-  private partialTail: Entry | null = null;
-  private readonly entries = new Map<PendingEvent, Entry>();
+  private head: PendingEvent | null = null;
+  private tail: PendingEvent | null = null;
+  private partialHead: PendingEvent | null = null;
+  private partialTail: PendingEvent | null = null;
+  private count = 0;
 
   get length(): number {
-    return this.entries.size;
+    return this.count;
   }
 
-  push(event: PendingEvent, partial: boolean): void {
-    const entry: Entry = { event, partial, prev: this.tail, next: null, prevPartial: null, nextPartial: null };
-    if (this.tail) this.tail.next = entry;
-    else this.head = entry;
-    this.tail = entry;
-    if (partial) {
-      entry.prevPartial = this.partialTail;
-      if (this.partialTail) this.partialTail.nextPartial = entry;
-      else this.partialHead = entry;
-      this.partialTail = entry;
+  push(event: PendingEvent): void {
+    if (event.queued) return;
+    event.queued = true;
+    event.prev = this.tail;
+    event.next = null;
+    if (this.tail) this.tail.next = event;
+    else this.head = event;
+    this.tail = event;
+    if (event.partial) {
+      event.prevPartial = this.partialTail;
+      event.nextPartial = null;
+      if (this.partialTail) this.partialTail.nextPartial = event;
+      else this.partialHead = event;
+      this.partialTail = event;
     }
-    this.entries.set(event, entry);
+    this.count++;
   }
 
   first(): PendingEvent | null {
-    return this.head?.event ?? null;
+    return this.head;
   }
 
   oldestPartial(): PendingEvent | null {
-    return this.partialHead?.event ?? null;
+    return this.partialHead;
   }
 
   remove(event: PendingEvent): void {
-    const entry = this.entries.get(event);
-    if (!entry) return;
-    this.entries.delete(event);
-    if (entry.prev) entry.prev.next = entry.next;
-    else this.head = entry.next;
-    if (entry.next) entry.next.prev = entry.prev;
-    else this.tail = entry.prev;
-    if (!entry.partial) return;
-    if (entry.prevPartial) entry.prevPartial.nextPartial = entry.nextPartial;
-    else this.partialHead = entry.nextPartial;
-    if (entry.nextPartial) entry.nextPartial.prevPartial = entry.prevPartial;
-    else this.partialTail = entry.prevPartial;
+    if (!event.queued) return;
+    event.queued = false;
+    this.count--;
+    if (event.prev) event.prev.next = event.next;
+    else this.head = event.next;
+    if (event.next) event.next.prev = event.prev;
+    else this.tail = event.prev;
+    event.prev = event.next = null;
+    if (!event.partial) return;
+    if (event.prevPartial) event.prevPartial.nextPartial = event.nextPartial;
+    else this.partialHead = event.nextPartial;
+    if (event.nextPartial) event.nextPartial.prevPartial = event.prevPartial;
+    else this.partialTail = event.prevPartial;
+    event.prevPartial = event.nextPartial = null;
   }
 
   *[Symbol.iterator](): Iterator<PendingIpcMessage> {
-    for (let entry = this.head; entry; entry = entry.next) yield entry.event;
+    for (let event = this.head; event; event = event.next) yield event;
   }
 }
