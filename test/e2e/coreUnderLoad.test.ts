@@ -1,8 +1,8 @@
 /**
  * The running program (the built browser host in its own process) under a flood of page requests: its memory stays
- * bounded and it keeps answering while the page floods it with settings changes.
+ * bounded, and it keeps answering while the page floods it with settings changes, which reach the disk together.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,32 +32,38 @@ afterAll(async () => {
 });
 
 describe('the core under a flood of page requests', () => {
-  it('answers ghost.get within 50 ms throughout 10,000 ghost changes, and the settings file holds the last one', async () => {
-    const replyMs: number[] = [];
-    for (let round = 0; round < 100; round++) {
-      for (let i = 0; i < 100; i++) {
-        const n = round * 100 + i;
-        page.send({ t: 'msg', ch: (n % 2 === 0 ? bridge.ghost.enable : bridge.ghost.disable).channel, p: { enabled: n % 2 === 0 } });
+  it('keeps answering ghost.get through 10,000 ghost changes, writes their file a few times only, and it holds the last one', async () => {
+    const userDir = join(folder, 'config', 'Tavrin Dev');
+    const settingsFile = join(userDir, 'config.json');
+    let writes = 0;
+    const watcher = watch(userDir, (_event, name) => {
+      if (name === 'config.json') writes++;
+    });
+    try {
+      for (let round = 0; round < 100; round++) {
+        for (let i = 0; i < 100; i++) {
+          const n = round * 100 + i;
+          page.send({ t: 'msg', ch: (n % 2 === 0 ? bridge.ghost.enable : bridge.ghost.disable).channel, p: { enabled: n % 2 === 0 } });
+        }
+        // Each round ends on a change to off.
+        expect(await page.request(bridge.ghost.get.channel)).toMatchObject({ ok: true, v: false });
+        page.frames.length = 0;
       }
-      const asked = performance.now();
-      const reply = await page.request(bridge.ghost.get.channel);
-      replyMs.push(performance.now() - asked);
-      // Each round ends on a change to off.
-      expect(reply).toMatchObject({ ok: true, v: false });
-      page.frames.length = 0;
+      const stored = () => {
+        try {
+          return (JSON.parse(readFileSync(settingsFile, 'utf8')) as { ghostEnabled?: boolean }).ghostEnabled;
+        } catch {
+          return undefined;
+        }
+      };
+      await eventually(() => stored() === false, 5_000);
+      expect(JSON.parse(readFileSync(settingsFile, 'utf8'))).toEqual({ ghostEnabled: false });
+      // Changes gather into one write at a time (its reply times are bench/settingsFlood.bench.ts's).
+      expect(writes).toBeGreaterThan(0);
+      expect(writes).toBeLessThan(100);
+    } finally {
+      watcher.close();
     }
-    expect(Math.max(...replyMs)).toBeLessThan(50);
-
-    const settingsFile = join(folder, 'config', 'Tavrin Dev', 'config.json');
-    const stored = () => {
-      try {
-        return (JSON.parse(readFileSync(settingsFile, 'utf8')) as { ghostEnabled?: boolean }).ghostEnabled;
-      } catch {
-        return undefined;
-      }
-    };
-    await eventually(() => stored() === false, 5_000);
-    expect(JSON.parse(readFileSync(settingsFile, 'utf8'))).toEqual({ ghostEnabled: false });
   }, 60_000);
 
   it('keeps its memory within a small bound through 1,000 app.openExternal calls with 1 MB addresses', async () => {
