@@ -4,7 +4,10 @@
  * (frames queued at the 204,800-byte bound), both called directly and through the bridge message with its sender
  * and payload checks. Each against a plain copy of the frame in the same run. Then the cost of the queue timer
  * while nothing is queued: one empty pass, and the process's CPU time with an always-on 4 ms timer against the
- * audio path idle (its timer runs only while audio waits) and against no timer at all.
+ * audio path idle (its timer runs only while audio waits) and against no timer at all. Last, the CPU during a
+ * reconnect's back-off: speech frames every 16 ms to a socket that cannot take them, with the audio path as it is
+ * (no timer while no socket can take a write) and with a 4 ms pass timer running as well (what the queue did before),
+ * against the same frames delivered to nothing.
  *
  *   node --import tsx bench/audioPath.bench.ts
  */
@@ -181,4 +184,52 @@ console.log(`  process CPU per second of wall time (median of ${IDLE_REPEATS} sp
 console.log(`    always-on 4 ms timer                ${(alwaysOn / 1000).toFixed(2)} ms/s`);
 console.log(`    audio path idle (timer disarmed)    ${(onDemand / 1000).toFixed(2)} ms/s`);
 console.log(`    baseline: no timer                  ${(noTimer / 1000).toFixed(2)} ms/s`);
-if (sink < 0) console.log(sink);
+
+// A reconnect's back-off: frames keep coming, the socket cannot take them.
+const backOff = setup(false);
+let nextMessage = 0;
+const deliverEvery16Ms = (deliver: (data: ArrayBuffer) => void) => {
+  const timer = setInterval(() => {
+    backOff.tick();
+    deliver(messages[nextMessage++ % messages.length]!);
+  }, FRAME_MS);
+  return () => clearInterval(timer);
+};
+// Fill the queue to its bound first, as a back-off of a few seconds does.
+for (let i = 0; i < 2_000; i++) {
+  backOff.tick();
+  backOff.deliver(messages[nextMessage++ % messages.length]!);
+}
+const backOffRuns = { bare: [] as number[], path: [] as number[], withTimer: [] as number[] };
+let delivered = 0;
+for (let repeat = 0; repeat < IDLE_REPEATS; repeat++) {
+  backOffRuns.bare.push(await cpuPerSecond(() => deliverEvery16Ms((data) => (delivered += data.byteLength))));
+  backOffRuns.path.push(
+    await cpuPerSecond(() => {
+      const stop = deliverEvery16Ms(backOff.deliver);
+      return () => {
+        stop();
+        if (backOff.path.queue.timerRunning) throw new Error('the pass timer ran during the back-off');
+      };
+    }),
+  );
+  backOffRuns.withTimer.push(
+    await cpuPerSecond(() => {
+      const stop = deliverEvery16Ms(backOff.deliver);
+      const timer = setInterval(() => backOff.path.flushAudioQueue(), 4);
+      return () => {
+        stop();
+        clearInterval(timer);
+      };
+    }),
+  );
+}
+if (backOff.path.audioQueueBytes === 0 || backOff.socket.messages !== 0) throw new Error('the back-off did not queue');
+const [bareBackOff, pathBackOff, timerBackOff] = [backOffRuns.bare, backOffRuns.path, backOffRuns.withTimer].map(median) as [number, number, number];
+console.log('\nDuring a back-off (frames every 16 ms, socket not open, queue at its bound)');
+console.log(`  process CPU per second of wall time (median of ${IDLE_REPEATS} spans of ${IDLE_MS} ms):`);
+console.log(`    audio path with a 4 ms pass timer   ${(timerBackOff / 1000).toFixed(2)} ms/s`);
+console.log(`    audio path (no timer)               ${(pathBackOff / 1000).toFixed(2)} ms/s`);
+console.log(`    baseline: frames to nothing         ${(bareBackOff / 1000).toFixed(2)} ms/s`);
+console.log(`  ratio with the timer / without: ${(timerBackOff / pathBackOff).toFixed(1)}x`);
+if (sink < 0 || delivered < 0) console.log(sink);

@@ -49,7 +49,8 @@ export interface RequestOp<Args extends unknown[], Payload, Reply> {
   /** Packs the page's arguments into the one value that crosses the bridge. */
   readonly pack: (...args: Args) => Payload;
   /** The reply when the core cannot serve the request (no handler yet, a refused sender or payload, a throw);
-   *  'reject' makes the page's call fail with the error text instead. */
+   *  'reject' makes the page's call fail with the error text instead. A reply whose record has no place for the
+   *  text (a bare boolean, text or null) rejects, so a refusal never passes for an answer such as "no token". */
   readonly failure: ((error: string) => Reply) | 'reject';
   /** A page-side check of the core's reply; it throws to fail the page's call. */
   readonly check?: (reply: unknown) => Reply;
@@ -122,7 +123,7 @@ export const bridge = {
     get: request<boolean>('ghost:get', nothing, 'reject'),
   },
   zoom: {
-    reset: request<boolean>('zoom:reset', nothing, () => false),
+    reset: request<boolean>('zoom:reset', nothing, 'reject'),
   },
   ghostEvents: {
     onChange: event<boolean>('ghost:changed'),
@@ -227,14 +228,14 @@ export const bridge = {
     ),
   },
   auth: {
-    getUser: request<UserRecord | null>('auth:get-user', nothing, () => null),
+    getUser: request<UserRecord | null>('auth:get-user', nothing, 'reject'),
     signOut: request<true>('auth:sign-out', nothing, 'reject'),
     signInWithEmail: request<SignInResult, [email: string], string>('auth:sign-in-email', same, (error) => ({
       success: false,
       error,
     })),
     openWebLogin: message('auth:open-web-login', nothing),
-    getToken: request<string | null>('auth:get-token', nothing, () => null),
+    getToken: request<string | null>('auth:get-token', nothing, 'reject'),
   },
   authEvents: {
     onChange: event<UserRecord | null>('auth:changed'),
@@ -243,20 +244,13 @@ export const bridge = {
     ensureSize: request<boolean, [minWidth: number, minHeight: number], WindowSizeRequest>(
       'window:ensure-size',
       (minWidth, minHeight) => ({ minWidth, minHeight }),
-      () => false,
+      'reject',
     ),
   },
   app: {
     quit: message('app:quit', nothing),
-    getConfig: request<PageConfig>('app:get-config', nothing, () => ({
-      SERVER_BASE_URL: '',
-      WEB_SITE_URL: '',
-      ALLOWED_DEVICE_TOKEN: '',
-      OPENAI_API_KEY: '',
-      OPENAI_PROXY_URL: '',
-      OPENAI_PROXY_TIMEOUT_MS: '',
-    })),
-    openExternal: request<boolean, [url: string], string>('app:open-external', same, () => false),
+    getConfig: request<PageConfig>('app:get-config', nothing, 'reject'),
+    openExternal: request<boolean, [url: string], string>('app:open-external', same, 'reject'),
   },
   updater: {
     check: request<UpdateInfo | null>('updater:check', nothing, 'reject'),

@@ -93,7 +93,7 @@ describe('requests without a handler yet', () => {
 
     expect(replies).toEqual({
       sources: { value: { ok: false, error: 'meetings.pickFile is not available yet' } },
-      user: { value: null },
+      user: { error: 'auth.getUser is not available yet' },
       signIn: { value: { success: false, error: 'auth.signInWithEmail is not available yet' } },
       ghost: { error: 'ghost.get is not available yet' },
       screenshot: { error: 'screenshot.captureFull is not available yet' },
@@ -214,7 +214,8 @@ describe('the bridge socket', () => {
     expect(await tryOpen(socketUrl(`?k=${secret().slice(0, -1)}${secret().endsWith('x') ? 'y' : 'x'}`))).toBe('refused');
     expect(await tryOpen(socketUrl(`?k=${secret()}`))).toBe('refused');
     expect(await closeCodeOf(socketUrl(`?k=${own}`))).toBe(4409);
-    expect(await page.evaluate(() => window.zoom.reset().then(() => 'still the page’s')).catch(String)).toContain('still');
+    // The page's socket still carries its calls: a reply, here the failure text of a request with no handler.
+    expect(await page.evaluate(() => window.zoom.reset().catch((error: Error) => error.message))).toBe('zoom.reset is not available yet');
     const said = warn.mock.calls.map((call) => call.join(' ')).join('\n');
     expect(said).toContain('[HOST] Refused a bridge socket');
     expect(said).not.toContain(secret());

@@ -1,64 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { singleInstanceSocketPath } from '../../src/main/host/browser/singleInstance.js';
+import { BROWSER_ENTRY as ENTRY, HostProcess, PAGE_LINE } from '../support/hostProcess.js';
 import { jsonBody, startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
-
-const ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/main/app/browserMain.js');
-const PAGE_LINE = '[HOST] Page: ';
-
-/** One run of the browser host, with everything it prints on either stream. */
-class HostProcess {
-  readonly child: ChildProcess;
-  output = '';
-  private readonly waiters: Array<() => void> = [];
-
-  constructor(args: string[], env: NodeJS.ProcessEnv, cwd: string) {
-    this.child = spawn(process.execPath, [ENTRY, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
-    for (const stream of [this.child.stdout, this.child.stderr]) {
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        this.output += chunk;
-        this.waiters.splice(0).forEach((wake) => wake());
-      });
-    }
-    this.child.on('exit', () => this.waiters.splice(0).forEach((wake) => wake()));
-  }
-
-  /** Resolves once the output holds `text`; fails when the process ends first or `withinMs` passes. */
-  async waitForOutput(text: string, withinMs: number): Promise<void> {
-    const deadline = Date.now() + withinMs;
-    while (!this.output.includes(text)) {
-      if (this.child.exitCode !== null || this.child.signalCode !== null) {
-        throw new Error(`the host ended (${this.child.exitCode ?? this.child.signalCode}) before printing "${text}":\n${this.output}`);
-      }
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no "${text}" within ${withinMs} ms:\n${this.output}`);
-      await new Promise<void>((wake) => {
-        const timer = setTimeout(wake, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          wake();
-        });
-      });
-    }
-  }
-
-  async exitCode(): Promise<number | null> {
-    if (this.child.exitCode === null && this.child.signalCode === null) await once(this.child, 'exit');
-    return this.child.exitCode;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.kill('SIGTERM');
-    await once(this.child, 'exit');
-  }
-}
 
 describe('a later launch of the browser host', () => {
   let folder: string;
@@ -100,6 +48,26 @@ describe('a later launch of the browser host', () => {
     expect(backend.routesHit()[0]).toBe('POST /auth/verify-device-token');
     expect(first.output).not.toContain(token);
     expect(second.output).not.toContain(token);
+  });
+
+  it('still hands its link over while sixteen idle connections hold the running instance’s socket', async () => {
+    const socketPath = singleInstanceSocketPath(join(env.XDG_CONFIG_HOME!, 'Tavrin Dev'));
+    const idle = await Promise.all(
+      Array.from({ length: 16 }, () => new Promise<Socket>((connected) => {
+        const socket = createConnection(socketPath, () => connected(socket));
+        socket.on('error', () => undefined);
+      })),
+    );
+    try {
+      const token = `dvt_${randomBytes(16).toString('hex')}`;
+      const seen = backend.requests.length;
+      const second = launch([`tavrin://auth?code=${token}`]);
+      expect(await second.exitCode()).toBe(0);
+      expect(second.output).not.toContain('Hand-over to the running instance failed');
+      expect(jsonBody(await backend.requests.waitFor(seen + 1, 10_000))).toEqual({ token });
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
   });
 
   it('ends with code 0 when launched without a link, leaving the running instance up', async () => {

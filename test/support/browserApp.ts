@@ -139,9 +139,19 @@ export class SocketPage {
   }
 
   /** Opens with the given key, by default the printed address's launch key. */
-  static async open(host: BrowserHost, secret = new URL(host.pageAddress).searchParams.get('k')): Promise<SocketPage> {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}/__tavrin/bridge?k=${secret}`, {
-      origin: `http://127.0.0.1:${host.port}`,
+  static open(host: BrowserHost, secret = new URL(host.pageAddress).searchParams.get('k')): Promise<SocketPage> {
+    return SocketPage.openAt(host.port, secret);
+  }
+
+  /** Opens as the page of a printed address, of a host in another process. */
+  static connect(address: string): Promise<SocketPage> {
+    const url = new URL(address);
+    return SocketPage.openAt(Number(url.port), url.searchParams.get('k'));
+  }
+
+  private static async openAt(port: number, secret: string | null): Promise<SocketPage> {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/__tavrin/bridge?k=${secret}`, {
+      origin: `http://127.0.0.1:${port}`,
     });
     const page = new SocketPage(socket);
     await new Promise<void>((resolveOpen, reject) => {

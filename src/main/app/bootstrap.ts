@@ -15,7 +15,7 @@ import { registerScreenCapture, testScreenCapture, type ScreenCaptureDeps } from
 import { APP_USER_MODEL_ID } from '../config/buildSettings.js';
 import { registerConversations } from '../conversations/registerConversations.js';
 import { fillConfigDefaults, listEnvCandidates, loadEnvironment, retryPerUserEnvironment } from '../config/environment.js';
-import { perUserDataDir, perUserFolderName } from '../config/perUserFolder.js';
+import { perUserDataDir, perUserFolderName, removeLeftoverTempFiles, securePerUserFolder } from '../config/perUserFolder.js';
 import type { BridgeSender, Host, HostApp } from '../host/host.js';
 import { RecognitionEngine } from '../ocr/recognitionEngine.js';
 import { registerTextRecognition, type TextRecognition } from '../ocr/textRecognition.js';
@@ -24,7 +24,7 @@ import { OnTopPinning } from '../overlay/onTopPinning.js';
 import { OverlayWindow } from '../overlay/overlayWindow.js';
 import { resetWindowZoom } from '../overlay/zoom.js';
 import { openSettingsStore, type SettingsStore } from '../settings/settingsStore.js';
-import { openUpdateStore, type UpdateStore } from '../settings/updateStore.js';
+import { openUpdateStore, PACKAGE_FOLDER_NAME, type UpdateStore } from '../settings/updateStore.js';
 import { registerFixedShortcuts } from '../shortcuts/fixedShortcuts.js';
 import { PageHotkeys } from '../shortcuts/pageHotkeys.js';
 import { AuthHandler } from '../signIn/authHandler.js';
@@ -154,6 +154,7 @@ class Startup {
 
   /** The steps in their order; false when this process is a second instance and ends. */
   run(): boolean {
+    this.securePerUserFolder();
     this.openModuleSettingsFiles();
     this.loadConfiguration();
     this.pinWindowsWhileSignedIn();
@@ -162,6 +163,7 @@ class Startup {
     this.registerFirstRequests();
     this.fixIdentity();
     if (!this.takeSingleInstanceLock()) return false;
+    this.removeLeftoverTempFiles();
     this.registerTextRecognition();
     this.registerPageShortcuts();
     this.setUpLiveTranscription();
@@ -178,6 +180,18 @@ class Startup {
     this.attachLifecycle();
     this.preferIPv4();
     return true;
+  }
+
+  /** The per-user folder and the files in it are the user's alone, before anything is written there. */
+  private securePerUserFolder(): void {
+    warnOnFailure('Per-user folder not secured', () => securePerUserFolder(this.userDir, this.host.app.platform));
+  }
+
+  /** Only the one running instance may clear what interrupted writes left, as another's writes may be under way. */
+  private removeLeftoverTempFiles(): void {
+    for (const folder of [this.userDir, join(this.host.app.getPath('appData'), PACKAGE_FOLDER_NAME)]) {
+      warnOnFailure('Leftover temporary files not removed', () => removeLeftoverTempFiles(folder));
+    }
   }
 
   /** Modules with their own settings file open it; the key pool drops its legacy keys. */
@@ -318,6 +332,10 @@ class Startup {
         protectedStorage: this.host.protectedStorage,
       });
     });
+    // Changes still gathering reach the disk when the program quits or the core stops.
+    const flush = () => warnOnFailure('Settings not written', () => this.settings?.flush());
+    this.onApp('will-quit', flush);
+    this.stops.push(flush);
   }
 
   /** The update requests; the checks start with the overlay and the ready-time work. */

@@ -7,6 +7,9 @@ import { bridge, type EventOp } from '../../shared/bridge.js';
 import { isRendererStable, onPageMayBeStable } from './pageStability.js';
 import type { HostWindow } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
+import { PendingEvent, PendingEvents, type PendingEventsView, type PendingIpcMessage } from './pendingEvents.js';
+
+export type { PendingIpcMessage };
 
 export const FLUSH_INTERVAL_MS = 50;
 export const FLUSH_BATCH_SIZE = 50;
@@ -18,16 +21,6 @@ export const PENDING_EVENTS_MAX = 10_000;
 const PARTIAL_CHANNEL = bridge.deepgramEvents.onPartial.channel;
 const FINAL_CHANNEL = bridge.deepgramEvents.onFinal.channel;
 
-export interface PendingIpcMessage {
-  readonly channel: string;
-  readonly payload: unknown;
-}
-
-interface QueuedEvent extends PendingIpcMessage {
-  /** Failed sends so far; every send is tried on a stable page only. */
-  attempts: number;
-}
-
 export interface EventQueue {
   /** Send one event to the page, now or later; never throws. */
   safeSend<T>(event: EventOp<T>, payload: T): void;
@@ -35,7 +28,7 @@ export interface EventQueue {
   schedulePendingFlush(): void;
   /** One delivery pass. */
   flushPendingIpc(): void;
-  readonly pendingIpcQueue: readonly PendingIpcMessage[];
+  readonly pendingIpcQueue: PendingEventsView;
   /** Attach the window's signals that arm a flush: shown; page ready, loaded, stopped loading, navigated. */
   watchWindow(window: HostWindow): void;
   /** The core is stopping: the flush timer ends and is never armed again. */
@@ -47,10 +40,10 @@ function warnSendFailed(channel: string, error: unknown): void {
 }
 
 export function createEventQueue(getWindow: () => HostWindow | null): EventQueue {
-  const queue: QueuedEvent[] = [];
+  const queue = new PendingEvents();
   let pendingFlushTimer: ReturnType<typeof setTimeout> | null = null;
   /** The waiting partial with no final queued after it: the next partial replaces it. */
-  let openPartial: QueuedEvent | null = null;
+  let openPartial: PendingEvent | null = null;
   let overflowing = false;
   let stopped = false;
   const watched = new WeakSet<HostWindow>();
@@ -61,7 +54,7 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
   }
 
   /** Tries one send; false when it raised. An event that failed too often is dropped, and counts as done. */
-  function trySend(window: HostWindow, item: QueuedEvent): boolean {
+  function trySend(window: HostWindow, item: PendingEvent): boolean {
     try {
       window.page.send(item.channel, item.payload);
       return true;
@@ -73,17 +66,14 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
     }
   }
 
-  function removeAt(index: number): void {
-    const [removed] = queue.splice(index, 1);
-    if (removed === openPartial) openPartial = null;
+  function remove(item: PendingEvent): void {
+    queue.remove(item);
+    if (item === openPartial) openPartial = null;
   }
 
-  function enqueue(item: QueuedEvent): void {
-    if (item.channel === PARTIAL_CHANNEL) {
-      if (openPartial) {
-        const index = queue.lastIndexOf(openPartial);
-        if (index >= 0) queue.splice(index, 1);
-      }
+  function enqueue(item: PendingEvent): void {
+    if (item.partial) {
+      if (openPartial) queue.remove(openPartial);
       openPartial = item;
     } else if (item.channel === FINAL_CHANNEL) {
       openPartial = null;
@@ -99,8 +89,10 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
       overflowing = true;
       console.warn(`[ipc] event queue full (${PENDING_EVENTS_MAX}): dropping the oldest waiting events`);
     }
-    const partial = queue.findIndex((item) => item.channel === PARTIAL_CHANNEL && item !== openPartial);
-    removeAt(partial >= 0 ? partial : 0);
+    // The open partial is always the newest waiting partial, so any older one has a final after it.
+    const partial = queue.oldestPartial();
+    const dropped = partial && partial !== openPartial ? partial : queue.first();
+    if (dropped) remove(dropped);
   }
 
   function schedulePendingFlush(): void {
@@ -121,15 +113,11 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
       schedulePendingFlush();
       return;
     }
-    const limit = Math.min(queue.length, FLUSH_BATCH_SIZE);
-    let done = 0;
-    while (done < limit) {
-      const item = queue[done]!;
-      if (!trySend(window, item)) break;
-      if (item === openPartial) openPartial = null;
-      done++;
+    for (let done = 0; done < FLUSH_BATCH_SIZE; done++) {
+      const item = queue.first();
+      if (!item || !trySend(window, item)) break;
+      remove(item);
     }
-    queue.splice(0, done);
     if (queue.length === 0) overflowing = false;
     schedulePendingFlush();
   }
@@ -149,7 +137,7 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
           attempts = 1;
         }
       }
-      enqueue({ channel, payload, attempts });
+      enqueue(new PendingEvent(channel, payload, channel === PARTIAL_CHANNEL, attempts));
     } catch (error) {
       warnSendFailed(channel, error);
     }

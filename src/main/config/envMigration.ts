@@ -1,7 +1,8 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { replaceFileAtomically, writeNewFileDurably } from './atomicFile.js';
 import { DEFAULT_OPENAI_MODEL, DEFAULT_SERVER_BASE_URL, RETIRED_HOSTING_DOMAIN, RETIRED_OPENAI_MODELS } from './buildSettings.js';
 import { twinKey } from './envSettings.js';
+import { PRIVATE_FILE_MODE } from './perUserFolder.js';
 import { escapeRegExp } from '../../shared/text.js';
 
 export interface EnvMigration {
@@ -69,9 +70,8 @@ export function migrateUserEnvFile(path: string): EnvMigration {
   const original = bytes.subarray(bom.length).toString('latin1');
   const migration = migrateEnvText(original);
   if (migration.text !== original) {
-    const { mode } = statSync(path);
     const data = Buffer.concat([bom, Buffer.from(migration.text, 'latin1')]);
-    replaceFileAtomically(path, (temp) => writeNewFileDurably(temp, data, mode & 0o777));
+    replaceFileAtomically(path, (temp) => writeNewFileDurably(temp, data, PRIVATE_FILE_MODE));
   }
   // Logged once the file holds the change, so a failed write is not reported as a migration.
   if (migration.modelRuleFired) console.log(`[ENV] Auto-migrated OPENAI_MODEL in userData .env to ${DEFAULT_OPENAI_MODEL}`);

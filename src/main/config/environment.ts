@@ -1,6 +1,6 @@
 /** The configuration file's way into the process environment at start-up: search, load, copy or migrate, defaults. */
 
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { HostApp } from '../host/host.js';
 import { replaceFileAtomically, writeNewFileDurably } from './atomicFile.js';
@@ -8,7 +8,7 @@ import { DEFAULT_OPENAI_MODEL, DEFAULT_SERVER_BASE_URL, RETIRED_HOSTING_DOMAIN, 
 import { loadEnvFile } from './envFile.js';
 import { migrateUserEnvFile } from './envMigration.js';
 import { readFlagSetting, twinKey, type SettingsEnv } from './envSettings.js';
-import { ENV_FILE_NAME, perUserDataDir } from './perUserFolder.js';
+import { ENV_FILE_NAME, perUserDataDir, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './perUserFolder.js';
 
 /**
  * The configuration files to try, in search order: beside the executable, in the resources folder, in the
@@ -58,14 +58,14 @@ export function loadEnvironment(candidates: readonly string[], perUserEnvPath: s
 
 function copyToPerUserFolder(source: string, perUserEnvPath: string): void {
   try {
-    mkdirSync(dirname(perUserEnvPath), { recursive: true });
+    mkdirSync(dirname(perUserEnvPath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   } catch {
     // The copy below reports what is wrong.
   }
   try {
-    const { mode } = statSync(source);
     const bytes = readFileSync(source);
-    replaceFileAtomically(perUserEnvPath, (temp) => writeNewFileDurably(temp, bytes, mode & 0o777));
+    // The file holds service keys: the copy is the user's alone, whatever the source's mode.
+    replaceFileAtomically(perUserEnvPath, (temp) => writeNewFileDurably(temp, bytes, PRIVATE_FILE_MODE));
     console.log('[ENV] Copied .env to userData:', perUserEnvPath);
   } catch (error) {
     console.warn('[ENV] Failed to copy .env to userData:', error instanceof Error ? error.message : error);

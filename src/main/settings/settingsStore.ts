@@ -2,6 +2,7 @@
  * The core's settings file in the per-user data folder: the overlay's ghost state and a locally stored
  * language-model key. With a settings encryption key configured the whole file is encrypted; without one the file is
  * plain JSON and the language-model key lives in the user's protected storage instead, in a file of its own.
+ * The page may change the ghost state many times a second: changes are written together, shortly after the first.
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,6 +25,9 @@ export type SettingsKey = keyof SettingsValues;
 export const PROTECTED_OPENAI_KEY_FILE = 'openai-key.bin';
 
 const SECRET_KEY = 'openaiApiKey';
+
+/** How long changes gather before one write takes them all to the disk. */
+export const SETTINGS_WRITE_DELAY_MS = 200;
 
 export interface SettingsStoreOptions {
   userDataDir: string;
@@ -58,6 +62,7 @@ export class SettingsStore {
       {
         cwd: options.userDataDir,
         schema: { openaiApiKey: { type: 'string' } },
+        writeDelayMs: SETTINGS_WRITE_DELAY_MS,
         ...(encryptionKey ? { encryptionKey } : {}),
       },
       { ghostEnabled: z.boolean(), openaiApiKey: z.string() },
@@ -97,6 +102,8 @@ export class SettingsStore {
     this.file.validate(key, value);
     if (this.encrypted) {
       this.file.set(key, value);
+      // On disk before the protected copy goes, so a crash in between loses no key.
+      this.file.flush();
       rmSync(this.protectedKeyPath, { force: true });
       return;
     }
@@ -107,12 +114,26 @@ export class SettingsStore {
     const sealed = this.protectedStorage.encrypt(value as string);
     replaceFileAtomically(this.protectedKeyPath, (temp) => writeNewFileDurably(temp, sealed, 0o600));
     // An older clear value would otherwise stay in the plain file.
-    if (this.file.has(key)) this.file.delete(key);
+    if (this.file.has(key)) {
+      this.file.delete(key);
+      this.file.flush();
+    }
   }
 
   delete(key: SettingsKey): void {
     if (key === SECRET_KEY) rmSync(this.protectedKeyPath, { force: true });
     this.file.delete(key);
+    if (key === SECRET_KEY) this.file.flush();
+  }
+
+  /** Writes the changes that are still gathering, now (the core's stop). */
+  flush(): void {
+    this.file.flush();
+  }
+
+  /** Resolves once every change so far is on disk. */
+  settled(): Promise<void> {
+    return this.file.settled();
   }
 }
 

@@ -7,6 +7,8 @@ import { errorText } from '../../shared/errorText.js';
 import { asText } from '../../shared/text.js';
 
 export const INVALID_BINDING = 'invalid';
+/** The window system refused the combination: another program, or this one, holds it. */
+export const SHORTCUT_TAKEN = 'taken: another program or this one holds the shortcut';
 
 /** A field taken as text: a string as it is, any other present value in its text form, absent as empty. */
 const fieldOf = (value: unknown, key: string): unknown =>
@@ -80,7 +82,9 @@ export class PageHotkeys {
     return bindings.map(({ accelerator, action }) => {
       if (!accelerator || !action) return { accelerator, ok: false, error: INVALID_BINDING };
       try {
-        if (!this.shortcuts.register(accelerator, () => this.forwardHotkeyAction(action))) return { accelerator, ok: false };
+        if (!this.shortcuts.register(accelerator, () => this.forwardHotkeyAction(action))) {
+          return { accelerator, ok: false, error: SHORTCUT_TAKEN };
+        }
         this.registeredHotkeys.push(accelerator);
         return { accelerator, ok: true };
       } catch (error) {

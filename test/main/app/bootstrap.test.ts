@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,15 +8,15 @@ import { bridge } from '../../../src/shared/bridge.js';
 import { FakeHost, type FakeAppOptions, type FakeWindow } from '../../support/fakeHost.js';
 
 /** A new core on a new in-memory host. */
-async function start(options: FakeAppOptions = {}) {
-  const root = mkdtempSync(join(tmpdir(), 'tavrin-boot-'));
+async function start(options: FakeAppOptions & { root?: string } = {}) {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'tavrin-boot-'));
   const host = new FakeHost({ root, ...options });
   const env: NodeJS.ProcessEnv = {};
   const core = bootstrapMainProcess(host, env);
   return { host, env, core, root };
 }
 
-async function startReady(options: FakeAppOptions = {}) {
+async function startReady(options: FakeAppOptions & { root?: string } = {}) {
   const started = await start(options);
   started.host.app.emitSignal('ready');
   await started.core!.ready;
@@ -72,10 +72,62 @@ describe('start-up', () => {
     expect(window.calls).toEqual(expect.arrayContaining(['loadPage', 'showInactive']));
     expect(window.ignoreMouse).toEqual({ ignore: true, forward: true });
     expect(core.settings()?.get('ghostEnabled')).toBe(true);
+    await core.settings()?.settled();
     expect(existsSync(join(host.app.getPath('userData'), 'config.json'))).toBe(true);
     expect(JSON.parse(readFileSync(join(host.app.getPath('userData'), 'config.json'), 'utf8'))).toMatchObject({
       ghostEnabled: true,
     });
+  });
+
+  it('keeps the per-user folder and every file the program writes there to the user alone', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tavrin-modes-'));
+    mkdirSync(join(root, 'exe'));
+    writeFileSync(join(root, 'exe', '.env'), 'OPENAI_API_KEY=sk-test-0123456789\n', { mode: 0o644 });
+    chmodSync(join(root, 'exe', '.env'), 0o644);
+    const { core, host } = await startReady({ root });
+    cores.push(core);
+    await core.settings()?.settled();
+    const userDir = host.app.getPath('userData');
+    expect(statSync(userDir).mode & 0o777).toBe(0o700);
+    expect(readdirSync(userDir).sort()).toEqual(['.env', 'config.json']);
+    for (const name of readdirSync(userDir)) expect([name, statSync(join(userDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+    expect(statSync(join(root, 'exe', '.env')).mode & 0o777).toBe(0o644);
+  });
+
+  it('closes a looser folder and its files with one line each, and clears what interrupted writes left', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tavrin-modes-'));
+    const userDir = join(root, 'appData', 'Tavrin Dev');
+    mkdirSync(userDir, { recursive: true, mode: 0o755 });
+    chmodSync(userDir, 0o755);
+    const files = { 'auth.json': '{}', 'config.json.tmp-1700000000abc123': '{', '.auth.json.0123456789ab.tmp': '{', 'notes.tmp': 'kept' };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(userDir, name), text, { mode: 0o644 });
+    chmodSync(join(userDir, 'auth.json'), 0o664);
+    const { core } = await start({ root });
+    cores.push(core!);
+
+    expect(statSync(userDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(userDir, 'auth.json')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(userDir).sort()).toEqual(['auth.json', 'notes.tmp']);
+    const lines = vi.mocked(console.log).mock.calls.map((call) => call.join(' ')).filter((line) => /Closed|Removed/.test(line));
+    expect([...lines].sort()).toEqual([
+      `[BOOT] Closed the per-user folder to other users (was 755): ${userDir}`,
+      `[BOOT] Closed the file to other users (was 664): ${join(userDir, 'auth.json')}`,
+      `[BOOT] Closed the file to other users (was 644): ${join(userDir, 'config.json.tmp-1700000000abc123')}`,
+      `[BOOT] Closed the file to other users (was 644): ${join(userDir, '.auth.json.0123456789ab.tmp')}`,
+      `[BOOT] Closed the file to other users (was 644): ${join(userDir, 'notes.tmp')}`,
+      `[BOOT] Removed a temporary file left by an interrupted write: ${join(userDir, 'config.json.tmp-1700000000abc123')}`,
+      `[BOOT] Removed a temporary file left by an interrupted write: ${join(userDir, '.auth.json.0123456789ab.tmp')}`,
+    ].sort());
+  });
+
+  it('leaves temporary files alone in a second instance: the running one may be writing them', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tavrin-modes-'));
+    const userDir = join(root, 'appData', 'Tavrin Dev');
+    mkdirSync(userDir, { recursive: true });
+    writeFileSync(join(userDir, 'config.json.tmp-1700000000abc123'), '{');
+    const { core } = await start({ root, lock: false });
+    expect(core).toBeNull();
+    expect(readdirSync(userDir)).toEqual(['config.json.tmp-1700000000abc123']);
   });
 
   it('answers ghost.get and zoom.reset from the overlay page only', async () => {

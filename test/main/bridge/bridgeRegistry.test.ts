@@ -35,7 +35,10 @@ describe('core bridge registry', () => {
     expect(await host.bridge.invoke(bridge.ocr.extract.channel, { imageData: 'x' }, page)).toEqual({
       error: 'ocr.extract is not available yet',
     });
-    expect(await host.bridge.invoke(bridge.auth.getUser.channel, undefined, page)).toBeNull();
+    // A bare reply has no room for the text: the call fails with it instead of passing for "nobody signed in".
+    for (const op of [bridge.auth.getUser, bridge.auth.getToken, bridge.app.openExternal, bridge.zoom.reset]) {
+      await expect(host.bridge.invoke(op.channel, undefined, page)).rejects.toThrow(/ is not available yet$/);
+    }
     await expect(host.bridge.invoke(bridge.screenshot.captureFull.channel, undefined, page)).rejects.toThrow(
       'screenshot.captureFull is not available yet',
     );

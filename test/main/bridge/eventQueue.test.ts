@@ -16,8 +16,8 @@ const final = (n: number): FinalTranscript => ({ text: `final ${n}`, ts: n, word
 const partial = (n: number): PartialTranscript => ({ text: `partial ${n}`, words: [] });
 
 /** "final 3", "partial 2", "overlay:visibility true": what reached the page, or what waits, in order. */
-function labels(events: readonly PendingIpcMessage[]): string[] {
-  return events.map(({ channel, payload }) =>
+function labels(events: Iterable<PendingIpcMessage>): string[] {
+  return [...events].map(({ channel, payload }) =>
     payload && typeof payload === 'object' && 'text' in payload ? String(payload.text) : `${channel} ${String(payload)}`,
   );
 }

@@ -255,11 +255,13 @@ describe('size guarantee', () => {
     expect(window.bounds).toEqual({ x: bounds.x, y: bounds.y, ...size });
   });
 
-  it('replies false with no window or with a payload that is no record', async () => {
+  it('fails a payload that is no record, and a request from a closed window’s page, each with its reason', async () => {
     const { window, host, page } = await build();
-    expect(await host.bridge.invoke(bridge.windowControl.ensureSize.channel, null, page)).toBe(false);
+    await expect(host.bridge.invoke(bridge.windowControl.ensureSize.channel, null, page)).rejects.toThrow(/^Invalid request: /);
     window.close();
-    expect(await host.bridge.invoke(bridge.windowControl.ensureSize.channel, { minWidth: 1000, minHeight: 800 }, page)).toBe(false);
+    await expect(
+      host.bridge.invoke(bridge.windowControl.ensureSize.channel, { minWidth: 1000, minHeight: 800 }, page),
+    ).rejects.toThrow('Refused: unknown sender');
   });
 });
 

@@ -29,6 +29,7 @@ describe('opening the settings file', () => {
     expect(store.get('ghostEnabled')).toBeUndefined();
     expect(readdirSync(dir)).not.toContain('config.json');
     store.set('ghostEnabled', true);
+    store.flush();
     expect(readJson(settingsPath())).toEqual({ ghostEnabled: true });
   });
 
@@ -38,8 +39,11 @@ describe('opening the settings file', () => {
     ['a top level that is not an object', '[false]'],
     ['encrypted with another key', null],
   ])('keeps a file that is %s aside, starts empty, and writes valid content next', (_case, content) => {
-    if (content === null) open('another key').set('ghostEnabled', false);
-    else writeFileSync(settingsPath(), content);
+    if (content === null) {
+      const other = open('another key');
+      other.set('ghostEnabled', false);
+      other.flush();
+    } else writeFileSync(settingsPath(), content);
     const before = readFileSync(settingsPath());
 
     const store = open(content === null ? 'the right key' : undefined);
@@ -50,6 +54,7 @@ describe('opening the settings file', () => {
     expect(readFileSync(join(dir, aside[0]!))).toEqual(before);
 
     store.set('ghostEnabled', true);
+    store.flush();
     expect(store.get('ghostEnabled')).toBe(true);
     expect(open(content === null ? 'the right key' : undefined).get('ghostEnabled')).toBe(true);
   });
@@ -57,8 +62,10 @@ describe('opening the settings file', () => {
   it('replaces the file whole on each write instead of rewriting it in place', () => {
     const store = open();
     store.set('ghostEnabled', true);
+    store.flush();
     const first = statSync(settingsPath()).ino;
     store.set('ghostEnabled', false);
+    store.flush();
     expect(statSync(settingsPath()).ino).not.toBe(first);
     expect(readdirSync(dir)).toEqual(['config.json']);
   });
@@ -73,6 +80,7 @@ describe('the encryption key', () => {
     expect(keptAside()).toEqual([]);
 
     store.set('ghostEnabled', true);
+    store.flush();
     expect(readFileSync(settingsPath(), 'utf8')).not.toContain('sk-plain');
     expect(open('a settings key').get('openaiApiKey')).toBe('sk-plain-0123456789');
   });
@@ -98,6 +106,7 @@ describe('openaiApiKey without an encryption key', () => {
     const store = open();
     store.set('ghostEnabled', false);
     store.set('openaiApiKey', 'sk-secret-0123456789');
+    store.flush();
 
     expect(readJson(settingsPath())).toEqual({ ghostEnabled: false });
     const sealedPath = join(dir, PROTECTED_OPENAI_KEY_FILE);
@@ -131,6 +140,7 @@ describe('a value that breaks the schema', () => {
   it.each([[undefined], ['a settings key']])('is refused and nothing is written (encryption key %s)', (key) => {
     const store = open(key);
     store.set('ghostEnabled', true);
+    store.flush();
     const before = readdirSync(dir).map((name) => [name, readFileSync(join(dir, name))]);
     expect(() => store.set('openaiApiKey', 42 as unknown as string)).toThrow();
     expect(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name))])).toEqual(before);

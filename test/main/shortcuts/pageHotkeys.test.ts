@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../../../src/main/bridge/bridgeRegistry.js';
 import { createEventQueue } from '../../../src/main/bridge/eventQueue.js';
-import { PageHotkeys } from '../../../src/main/shortcuts/pageHotkeys.js';
+import { PageHotkeys, SHORTCUT_TAKEN } from '../../../src/main/shortcuts/pageHotkeys.js';
 import type { AppSignals } from '../../../src/main/host/host.js';
 import { bridge } from '../../../src/shared/bridge.js';
 import type { HotkeyApplyResult } from '../../../src/shared/records.js';
@@ -51,10 +51,10 @@ describe('applying the page’s shortcuts', () => {
         { accelerator: 'Alt+Q', ok: false, error: 'invalid' },
         { accelerator: '', ok: false, error: 'invalid' },
         { accelerator: '', ok: false, error: 'invalid' },
-        { accelerator: 'CommandOrControl+Y', ok: false },
-        { accelerator: 'Alt+T', ok: false },
+        { accelerator: 'CommandOrControl+Y', ok: false, error: SHORTCUT_TAKEN },
+        { accelerator: 'Alt+T', ok: false, error: SHORTCUT_TAKEN },
         { accelerator: 'Hyper+Q', ok: false, error: 'Invalid accelerator "Hyper+Q"' },
-        { accelerator: 'CommandOrControl+K', ok: false },
+        { accelerator: 'CommandOrControl+K', ok: false, error: SHORTCUT_TAKEN },
         { accelerator: 'Shift+End', ok: true },
       ],
     });

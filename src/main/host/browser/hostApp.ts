@@ -160,7 +160,8 @@ export class BrowserHostApp implements HostApp {
   exitAsSecondInstance(): void {
     if (this.leaving) return;
     this.leaving = true;
-    void handOverToFirstInstance(this.getPath('userData'), this.argv).finally(() => this.end());
+    // A launch whose command line did not reach the running instance says so in its exit code.
+    void handOverToFirstInstance(this.getPath('userData'), this.argv).then((delivered) => this.end(delivered ? 0 : 1));
   }
 
   /** The will-quit listeners run in order; then the host stops and the process ends with code 0. */
@@ -171,12 +172,12 @@ export class BrowserHostApp implements HostApp {
     this.end();
   }
 
-  private end(): void {
+  private end(code = 0): void {
     if (this.ending) return;
     this.ending = true;
     this.options
       .shutdown()
       .catch((error: unknown) => console.warn('[HOST] Stopping the host failed:', errorText(error)))
-      .finally(() => this.options.exit(0));
+      .finally(() => this.options.exit(code));
   }
 }

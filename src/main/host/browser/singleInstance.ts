@@ -21,8 +21,10 @@ const MAX_SOCKET_PATH_BYTES = 100;
 export const MAX_HANDOVER_BYTES = 64 * 1024;
 const MAX_HANDOVER_ARGS = 1_000;
 const MAX_ACK_BYTES = 1_024;
-/** A connection that sends nothing useful for this long is dropped. */
-const CONNECTION_IDLE_MS = 5_000;
+/** A connection must have delivered its line this long after it was accepted, however it trickles in. */
+const CONNECTION_DEADLINE_MS = 2_000;
+/** Connections served at once; a newer one pushes the oldest out, so idle ones can never shut a launch out. */
+export const MAX_HANDOVER_CONNECTIONS = 16;
 /** An empty lock file is being written by a launch that is starting; past this age it was left over. */
 const UNWRITTEN_GRACE_MS = 5_000;
 const MAX_LOCK_ATTEMPTS = 5;
@@ -150,6 +152,8 @@ function readOwner(path: string): FileOwner {
   if (owner === null) return { state: 'stale', content };
   // Our own pid in a lock we do not hold was left by an earlier run that had the same pid (common in containers).
   if (owner.pid === process.pid || !isProcessAlive(owner)) return { state: 'stale', content };
+  // Where start times exist every lock this program writes has one: a bare live pid cannot be told from a reused one.
+  if (owner.startTime === undefined && processStartTime(process.pid) !== undefined) return { state: 'stale', content };
   return { state: 'alive' };
 }
 
@@ -219,7 +223,9 @@ function refuse(socket: Socket): void {
 
 /** One connection carries one newline-terminated record `{ argv }`; anything else is refused unread. */
 function receiveHandOver(socket: Socket, onSecondInstance: (argv: string[]) => void): void {
-  socket.setTimeout(CONNECTION_IDLE_MS, () => socket.destroy());
+  const deadline = setTimeout(() => socket.destroy(), CONNECTION_DEADLINE_MS);
+  deadline.unref();
+  socket.on('close', () => clearTimeout(deadline));
   socket.on('error', () => socket.destroy());
   let buffered = Buffer.alloc(0);
   const onData = (chunk: Buffer): void => {
@@ -268,8 +274,13 @@ function listenPrivately(server: Server, socketPath: string): void {
 }
 
 function listenForLaterLaunches(instance: HeldInstance, userDataDir: string, onSecondInstance: (argv: string[]) => void): void {
-  const server = createServer((socket) => receiveHandOver(socket, onSecondInstance));
-  server.maxConnections = 16;
+  const open = new Set<Socket>();
+  const server = createServer((socket) => {
+    if (open.size >= MAX_HANDOVER_CONNECTIONS) open.values().next().value?.destroy();
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+    receiveHandOver(socket, onSecondInstance);
+  });
   server.on('error', (error) => console.warn('[HOST] Hand-over socket failed:', errorText(error)));
   instance.server = server;
   if (isWindows()) {
@@ -408,24 +419,46 @@ function sendAndAwaitAck(socket: Socket, line: string, ackWithinMs: number): Pro
       }
     });
     socket.on('error', (error) => finish(error));
-    socket.on('close', () => finish(new Error('closed before acknowledging')));
+    socket.on('close', () => finish(new DroppedUnread('closed before acknowledging')));
     socket.write(line);
   });
 }
 
-/** Sends this launch's command line to the running instance. Never throws: a failed hand-over is a warning. */
+/** The connection broke before an acknowledgement: the instance dropped it unread (busy, or pushed out). */
+class DroppedUnread extends Error {}
+
+const DROPPED_UNREAD = new Set(['EPIPE', 'ECONNRESET']);
+
+/**
+ * Sends this launch's command line to the running instance; true once it acknowledged it. A connection dropped
+ * before the acknowledgement is tried again until the connect time is up. Never throws: a failure is a warning.
+ */
 export async function handOverToFirstInstance(
   userDataDir: string,
   argv: readonly string[],
   timings: HandOverTimings = DEFAULT_HANDOVER_TIMINGS,
-): Promise<void> {
+): Promise<boolean> {
   try {
     const line = `${JSON.stringify({ argv: [...argv] })}\n`;
     if (Buffer.byteLength(line) > MAX_HANDOVER_BYTES) throw new Error('the command line is too long to hand over');
-    const socket = await connectWithRetry(singleInstanceSocketPath(userDataDir), timings);
-    const accepted = await sendAndAwaitAck(socket, line, timings.ackWithinMs);
-    if (!accepted) console.warn('[HOST] The running instance refused the hand-over');
+    const socketPath = singleInstanceSocketPath(userDataDir);
+    const deadline = Date.now() + timings.connectWithinMs;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const socket = await connectWithRetry(socketPath, { ...timings, connectWithinMs: Math.max(0, deadline - Date.now()) });
+        const accepted = await sendAndAwaitAck(socket, line, timings.ackWithinMs);
+        if (!accepted) console.warn('[HOST] The running instance refused the hand-over');
+        return accepted;
+      } catch (error) {
+        const dropped = error instanceof DroppedUnread || DROPPED_UNREAD.has(errnoCode(error) ?? '');
+        if (!dropped || Date.now() + timings.retryEveryMs > deadline) {
+          throw attempt > 1 ? new Error(`${errorText(error)} (after ${attempt} attempts)`, { cause: error }) : error;
+        }
+      }
+      await delay(timings.retryEveryMs);
+    }
   } catch (error) {
     console.warn('[HOST] Hand-over to the running instance failed:', errorText(error));
+    return false;
   }
 }

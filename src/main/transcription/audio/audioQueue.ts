@@ -2,7 +2,9 @@
  * Released audio on its way to the speech socket: written at once while the socket takes audio, otherwise kept
  * in a bounded queue, oldest first, that a pass writes as one message once the socket is open. Audio leaves in the
  * order it was released: while anything waits, a new frame joins the queue and the queue goes first; a write that
- * fails keeps the audio queued for the next pass.
+ * fails keeps the audio queued for the next pass. The pass timer runs only while an open socket has refused a write:
+ * while no socket can take audio (connecting, or the back-off before a reconnect) the queue is held to its bound as
+ * frames arrive, and the socket's open handler writes it.
  */
 import { AudioBlockList } from './audioBlocks.js';
 import type { AudioQueueSettings } from './audioSettings.js';
@@ -34,7 +36,7 @@ export class AudioQueue {
     return this.audioQueue.bytes;
   }
 
-  /** Whether the pass timer is armed; it runs only while audio waits. */
+  /** Whether the pass timer is armed; it runs only while audio waits for an open socket that refused a write. */
   get timerRunning(): boolean {
     return this.flushTimer !== null;
   }
@@ -51,7 +53,10 @@ export class AudioQueue {
       this.flushAudioQueue();
       return;
     }
-    if (!this.write(socket, frame)) this.enqueue(frame);
+    if (!this.write(socket, frame)) {
+      this.enqueue(frame);
+      this.startTimer();
+    }
   }
 
   /** The check after each gated frame: with no socket at all, a queue past the threshold is held to its bound. */
@@ -69,6 +74,7 @@ export class AudioQueue {
     const socket = this.speechSocket();
     if (!socket || !socket.isOpen()) {
       this.audioQueue.trimTo(this.settings.maxBufferBytes);
+      this.stopTimer();
       return;
     }
     if (this.audioQueue.length === 0) {
@@ -76,6 +82,7 @@ export class AudioQueue {
       return;
     }
     if (this.write(socket, this.audioQueue.join())) this.clear();
+    else this.startTimer();
   }
 
   /** Drops everything queued (a session stop) and disarms the timer. */
@@ -94,10 +101,12 @@ export class AudioQueue {
   private enqueue(frame: Buffer): void {
     this.audioQueue.push(frame);
     this.audioQueue.trimTo(this.settings.maxBufferBytes);
-    if (this.audioQueue.length > 0 && this.flushTimer === null) {
-      this.flushTimer = setInterval(() => this.runTimedPass(), this.settings.flushIntervalMs);
-      this.flushTimer.unref?.();
-    }
+  }
+
+  private startTimer(): void {
+    if (this.flushTimer !== null || this.audioQueue.length === 0) return;
+    this.flushTimer = setInterval(() => this.runTimedPass(), this.settings.flushIntervalMs);
+    this.flushTimer.unref?.();
   }
 
   private runTimedPass(): void {

@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   LOCK_FILE_NAME,
+  MAX_HANDOVER_CONNECTIONS,
   MAX_HANDOVER_BYTES,
   acquireSingleInstanceLock,
   handOverToFirstInstance,
@@ -48,6 +49,12 @@ function sendRaw(socketPath: string, payload: string | Buffer, halfClose = false
   });
 }
 
+/** Field 22 of /proc/<pid>/stat, as the lock file holds it. */
+function startTimeOf(pid: number): string {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]!;
+}
+
 beforeEach(() => {
   folders = [];
 });
@@ -62,11 +69,12 @@ describe('the lock file', () => {
   it('is refused while a live process holds it, and left as it was', () => {
     const dir = tempFolder();
     const lockPath = join(dir, LOCK_FILE_NAME);
-    writeFileSync(lockPath, `${process.ppid}\n`);
+    const line = `${process.ppid} ${startTimeOf(process.ppid)}\n`;
+    writeFileSync(lockPath, line);
     const onSecondInstance = vi.fn();
 
     expect(acquireSingleInstanceLock(dir, onSecondInstance)).toBe(false);
-    expect(readFileSync(lockPath, 'utf8')).toBe(`${process.ppid}\n`);
+    expect(readFileSync(lockPath, 'utf8')).toBe(line);
   });
 
   it('is refused while a starting launch has created it but not yet written its pid', () => {
@@ -82,6 +90,10 @@ describe('the lock file', () => {
     ['something other than a pid', () => Promise.resolve('not a pid\n'), false],
     ['a negative pid', () => Promise.resolve('-1\n'), false],
     ['a live pid that a newer process reuses (its start time differs)', () => Promise.resolve(`${process.ppid} 1\n`), false],
+    ['a live pid without the start time this program always writes', () => Promise.resolve(`${process.ppid}\n`), false],
+    ['a live pid and start time followed by more', () => Promise.resolve(`${process.ppid} ${startTimeOf(process.ppid)} x\n`), false],
+    ['a live pid on a second line', () => Promise.resolve(`\n\n${process.ppid} ${startTimeOf(process.ppid)}\nmore\n`), false],
+    ['binary bytes', () => Promise.resolve('\u0000\u00ff\u0001'), false],
   ])('is taken over when it names %s', async (_name, content, backdate) => {
     const dir = tempFolder();
     const lockPath = join(dir, LOCK_FILE_NAME);
@@ -182,7 +194,7 @@ describe('hand-over of a later launch', () => {
 
   it('never throws when nobody listens: it warns and gives up', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await expect(handOverToFirstInstance(tempFolder(), ['tavrin://auth?code=X'], QUICK)).resolves.toBeUndefined();
+    await expect(handOverToFirstInstance(tempFolder(), ['tavrin://auth?code=X'], QUICK)).resolves.toBe(false);
     expect(warn).toHaveBeenCalledWith('[HOST] Hand-over to the running instance failed:', expect.stringContaining('ENOENT'));
   });
 
@@ -218,6 +230,44 @@ describe('hand-over of a later launch', () => {
 
     await handOverToFirstInstance(dir, ['tavrin://auth?code=after'], QUICK);
     expect(received).toEqual([['tavrin://auth?code=after']]);
+  });
+
+  it(`still serves a launch while ${MAX_HANDOVER_CONNECTIONS} idle connections, and more trickling bytes, hold the socket`, async () => {
+    const dir = tempFolder();
+    const received: string[][] = [];
+    acquireSingleInstanceLock(dir, (argv) => received.push(argv));
+    const socketPath = singleInstanceSocketPath(dir);
+    const idle = await Promise.all(
+      Array.from({ length: MAX_HANDOVER_CONNECTIONS + 4 }, (_, i) =>
+        new Promise<Socket>((connected) => {
+          const socket = createConnection(socketPath, () => connected(socket));
+          socket.on('error', () => undefined);
+          if (i % 2 === 0) socket.write('{"argv":');
+        }),
+      ),
+    );
+    try {
+      expect(await handOverToFirstInstance(dir, ['tavrin://auth?code=through'], QUICK)).toBe(true);
+      expect(received).toEqual([['tavrin://auth?code=through']]);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
+
+  it('drops a connection that has not delivered its line in time, however it trickles', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const dir = tempFolder();
+    acquireSingleInstanceLock(dir, () => undefined);
+    const socket = createConnection(singleInstanceSocketPath(dir));
+    socket.on('error', () => undefined);
+    const closed = once(socket, 'close');
+    await once(socket, 'connect');
+    socket.write('{');
+    await vi.advanceTimersByTimeAsync(1_500);
+    socket.write('"');
+    await vi.advanceTimersByTimeAsync(600);
+    vi.useRealTimers();
+    await Promise.race([closed, new Promise((_, fail) => setTimeout(() => fail(new Error('still connected')), 1_000))]);
   });
 
   it('answers a well-formed record with an acknowledgement line', async () => {

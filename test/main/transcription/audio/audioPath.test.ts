@@ -121,9 +121,11 @@ describe('the page audio path on recorded speech', () => {
     expect(socket.received).toHaveLength(0);
     const queued = core.path.audioQueueBytes;
     expect(queued).toBeGreaterThan(2 * 16_000);
+    expect(vi.getTimerCount()).toBe(0);
 
+    // The socket's open handler writes what waits.
     socket.open = true;
-    vi.advanceTimersByTime(4);
+    core.path.flushAudioQueue();
     expect(socket.received).toHaveLength(1);
     expect(socket.received[0]!.length).toBe(queued);
     expect(core.path.audioQueueBytes).toBe(0);

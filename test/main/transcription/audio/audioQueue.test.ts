@@ -38,8 +38,10 @@ describe('the audio queue while the socket is not ready', () => {
       expect(core.path.audioQueueBytes).toBeLessThanOrEqual(bound);
     });
     expect(core.path.audioQueueBytes).toBe(kept * bytes);
+    // Nothing could take a write: no timer ran meanwhile, and the socket's open handler writes what waits.
+    expect(vi.getTimerCount()).toBe(0);
     socket.open = true;
-    vi.advanceTimersByTime(4);
+    core.path.flushAudioQueue();
     expect(socket.received).toHaveLength(kept > 0 ? 1 : 0);
     expect(socket.bytes().equals(Buffer.concat(frames.slice(count - kept)))).toBe(true);
     expect(core.path.audioQueueBytes).toBe(0);
@@ -78,6 +80,7 @@ describe('a socket whose writes fail', () => {
     for (const frame of frames) core.post(frame, 0);
     socket.open = true;
     socket.failing = true;
+    core.path.flushAudioQueue();
     vi.advanceTimersByTime(40);
     expect(core.path.audioQueueBytes).toBe(10 * 512);
     socket.failing = false;
@@ -92,15 +95,16 @@ describe('the queue timer', () => {
     ['4 ms by default', {}, 4],
     ['at least 4 ms', { AUDIO_FLUSH_INTERVAL_MS: '1' }, 4],
     ['the configured period', { AUDIO_FLUSH_INTERVAL_MS: '25' }, 25],
-  ])('passes every %s, and runs only while audio waits', (_, env, period) => {
+  ])('passes every %s, and runs only while audio waits for an open socket that refused it', (_, env, period) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const core = ungated(env);
     expect(vi.getTimerCount()).toBe(0);
     const socket = new FakeSpeechSocket();
-    socket.open = false;
+    socket.failing = true;
     core.session.socket = socket;
     core.post(Buffer.alloc(512, 7), 0);
     expect(vi.getTimerCount()).toBe(1);
-    socket.open = true;
+    socket.failing = false;
     vi.advanceTimersByTime(period - 1);
     expect(socket.received).toHaveLength(0);
     vi.advanceTimersByTime(1);
@@ -113,8 +117,36 @@ describe('the queue timer', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('stops when the socket closes, and stays off through the back-off, the queue held to its bound', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const core = ungated({ AUDIO_MAX_BUFFER_BYTES: '4096' });
+    const socket = new FakeSpeechSocket();
+    socket.failing = true;
+    core.session.socket = socket;
+    core.post(Buffer.alloc(512, 1), 0);
+    expect(vi.getTimerCount()).toBe(1);
+    socket.open = false;
+    vi.advanceTimersByTime(4);
+    expect(vi.getTimerCount()).toBe(0);
+    core.session.socket = null;
+    const frames = numbered(20);
+    for (const frame of frames) core.post(frame, 0);
+    vi.advanceTimersByTime(3_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(core.path.audioQueueBytes).toBe(4096);
+
+    const next = new FakeSpeechSocket();
+    core.session.socket = next;
+    core.path.flushAudioQueue();
+    expect(next.bytes().equals(Buffer.concat(frames.slice(-8)))).toBe(true);
+  });
+
   it('is disarmed when a session stop drops the queue', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const core = ungated();
+    const socket = new FakeSpeechSocket();
+    socket.failing = true;
+    core.session.socket = socket;
     core.post(Buffer.alloc(512), 0);
     expect(vi.getTimerCount()).toBe(1);
     core.path.resetAudioPath();
