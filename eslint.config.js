@@ -23,4 +23,10 @@ export default tseslint.config(
     files: ['test/standins/programs/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', setTimeout: 'readonly', setInterval: 'readonly' } },
   },
+  {
+    // The core logs through its logger, one per module; the detached modules stand apart and keep the console.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/detached/**'],
+    rules: { 'no-console': 'error' },
+  },
 );

@@ -10,6 +10,9 @@ import type { SettingsEnv } from '../config/envSettings.js';
 import type { TextAnalysisResult } from '../../shared/records.js';
 import { readChatAnswer, readResponsesAnswer, replyErrorMessage } from './directAnswer.js';
 import { debugEnvOn, modelFamily, openAIRouteUrl, readDirectTimeoutMs } from './modelSettings.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('answers/directRoute');
 
 export const SYSTEM_INSTRUCTIONS = 'You are a helpful coding assistant.';
 export const NO_ANSWER = 'No answer.';
@@ -78,7 +81,7 @@ function saveDebugReply(reply: unknown): void {
   try {
     const path = join(tmpdir(), `ai_response_${Date.now()}.json`);
     writeFileSync(path, JSON.stringify(reply, null, 2));
-    console.warn('[AI][debug] Saved full GPT-5 response to:', path);
+    log.warn('[AI][debug] Saved full GPT-5 response to:', path);
   } catch {
     // debug output only
   }
@@ -121,7 +124,7 @@ export async function askModelDirectly(request: DirectRequest, env: SettingsEnv)
   if (!answer) {
     const error = replyErrorMessage(reply);
     if (error) return { ok: false, error };
-    if (debug) console.log('[AI][debug] Empty content. Raw payload:', JSON.stringify(reply).slice(0, 2000));
+    if (debug) log.info('[AI][debug] Empty content. Raw payload:', JSON.stringify(reply).slice(0, 2000));
     return { ok: true, content: NO_ANSWER };
   }
   return { ok: true, content: answer };

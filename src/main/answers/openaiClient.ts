@@ -8,6 +8,9 @@ import type { SettingsEnv } from '../config/envSettings.js';
 import { errorText } from '../../shared/errorText.js';
 import { describeKeySource, getCleanOpenAIKey, type SettingsSource } from './modelKey.js';
 import { OPENAI_CLIENT_RETRIES, readDirectTimeoutMs, readOpenAIBaseUrl } from './modelSettings.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('answers/openaiClient');
 
 export class OpenAIClientHolder {
   private current: OpenAI | null = null;
@@ -24,10 +27,10 @@ export class OpenAIClientHolder {
 
   /** Makes the client from the usable key; true when one was made. Without a key an earlier client stays. */
   initializeOpenAI(): boolean {
-    console.log('Using API key from:', describeKeySource(this.settings, this.env));
+    log.info('Using API key from:', describeKeySource(this.settings, this.env));
     const apiKey = getCleanOpenAIKey(this.settings, this.env);
     if (!apiKey) {
-      console.log('No valid API key found (placeholder or not set)');
+      log.info('No valid API key found (placeholder or not set)');
       return false;
     }
     try {
@@ -37,10 +40,10 @@ export class OpenAIClientHolder {
         timeout: readDirectTimeoutMs(this.env),
         maxRetries: OPENAI_CLIENT_RETRIES,
       });
-      console.log('OpenAI client initialized successfully');
+      log.info('OpenAI client initialized successfully');
       return true;
     } catch (error) {
-      console.error('Error initializing OpenAI client:', errorText(error));
+      log.error('Error initializing OpenAI client:', errorText(error));
       return false;
     }
   }

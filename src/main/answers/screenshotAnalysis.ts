@@ -11,6 +11,9 @@ import type { ScreenshotAnalysisResult } from '../../shared/records.js';
 import type { BridgeRegistry } from '../bridge/bridgeRegistry.js';
 import type { SettingsEnv } from '../config/envSettings.js';
 import { modelFamily, resolveModel } from './modelSettings.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('answers/screenshotAnalysis');
 
 export const NO_KEY = 'OpenAI API key not set';
 export const INVALID_IMAGE_DATA = 'Invalid image data';
@@ -69,7 +72,7 @@ export async function analyzeScreenshotWithVision(request: unknown, deps: Screen
     const completion = await client.chat.completions.create(visionRequest(visionImageUrl(fields.imageData), prompt, model));
     return { answer: completion.choices?.[0]?.message?.content || NO_ANSWER_GENERATED };
   } catch (error) {
-    console.error('Error analyzing screenshot:', errorText(error));
+    log.error('Error analyzing screenshot:', errorText(error));
     return { error: failureText(error) };
   }
 }

@@ -12,6 +12,9 @@ import { askModelDirectly } from './directRoute.js';
 import { getCleanOpenAIKey, type SettingsSource } from './modelKey.js';
 import { modelFamily, resolveModel } from './modelSettings.js';
 import { askLanguageModelProxy } from './proxyRoute.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('answers/textPrompt');
 
 export const DEFAULT_TEMPERATURE = 0.5;
 export const DEFAULT_MAX_TOKENS = 700;
@@ -79,6 +82,6 @@ export async function completeTextPrompt(request: TextAnalysisRequest, deps: Tex
   // A reply body or a transport error may echo a credential back: neither the log nor the page gets it in clear.
   const secrets = [key, readDeviceToken(deps.env)].filter((value): value is string => Boolean(value));
   const error = redactSecrets(result.error ?? '', secrets);
-  console.error('[openai.analyzeText] failed:', error);
+  log.error('[openai.analyzeText] failed:', error);
   return { ok: false, error };
 }

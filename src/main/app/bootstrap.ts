@@ -45,6 +45,9 @@ import type { NativeAudioLoader } from '../transcription/nativeCapture/nativeAud
 import { registerNativeSystemAudio, type NativeSystemAudio } from '../transcription/nativeCapture/nativeSystemAudio.js';
 import { handleInitialDeepLink, recreateWindowWhenAllClosed, routeSecondInstanceDeepLink } from './lifecycle.js';
 import { registerPageConfig } from './pageConfig.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('app/bootstrap');
 
 /** What start-up found and decided, kept for the life of the process. */
 export interface StartupState {
@@ -82,7 +85,7 @@ function warnOnFailure(what: string, step: () => void): void {
   try {
     step();
   } catch (error) {
-    console.warn(`[BOOT] ${what}:`, errorText(error));
+    log.warn(`[BOOT] ${what}:`, errorText(error));
   }
 }
 
@@ -250,7 +253,7 @@ class Startup {
       if (app.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
       app.setPath('userData', this.userDir);
       app.setName(perUserFolderName(app.isPackaged));
-      console.log('[BOOT] userData =>', this.userDir);
+      log.info('[BOOT] userData =>', this.userDir);
     });
   }
 
@@ -440,7 +443,7 @@ class Startup {
     this.ready = new Promise<void>((resolve) => {
       this.onApp('ready', () => {
         this.onAppReady().then(resolve, (error: unknown) => {
-          console.error('[BOOT] Ready-time start-up failed:', errorText(error));
+          log.error('[BOOT] Ready-time start-up failed:', errorText(error));
           resolve();
         });
       });

@@ -5,6 +5,9 @@
  */
 import { readSetting, type SettingsEnv } from '../config/envSettings.js';
 import { mayCarryCredentials } from './credentialTransport.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('backend/backendRequests');
 
 export const BACKEND_ROUTES = {
   speechBridge: '/deepgram/ws',
@@ -68,7 +71,7 @@ export async function gatherBackendCredentials(
   if (!mayCarryCredentials(target)) {
     if (!withheldOrigins.has(target.origin)) {
       withheldOrigins.add(target.origin);
-      console.warn(
+      log.warn(
         `[backend] ${target.protocol}//${target.host} is neither TLS nor this machine: the access token and device token are not sent to it`,
       );
     }

@@ -10,6 +10,9 @@ import {
 } from '../../shared/bridge.js';
 import type { BridgeSender, HostBridge } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('bridge/bridgeRegistry');
 
 export type SenderCheck = (sender: BridgeSender) => boolean;
 
@@ -68,7 +71,7 @@ export class BridgeRegistry {
     this.messages.set(op.channel, (payload, sender) => {
       const parsed = schema.safeParse(payload);
       if (!parsed.success) {
-        console.warn('[bridge] Ignored malformed message on', op.channel);
+        log.warn('[bridge] Ignored malformed message on', op.channel);
         return;
       }
       handler(parsed.data, sender);
@@ -92,7 +95,7 @@ export class BridgeRegistry {
     sender: BridgeSender,
   ): Promise<unknown> {
     if (!this.isAllowedSender(sender)) {
-      console.warn('[bridge] Refused a request from an unknown sender on', op.channel);
+      log.warn('[bridge] Refused a request from an unknown sender on', op.channel);
       return fail(op, 'Refused: unknown sender');
     }
     const handler = this.requests.get(op.channel);
@@ -106,7 +109,7 @@ export class BridgeRegistry {
 
   private dispatchMessage(op: AnyMessageOp, payload: unknown, sender: BridgeSender): void {
     if (!this.isAllowedSender(sender)) {
-      console.warn('[bridge] Refused a message from an unknown sender on', op.channel);
+      log.warn('[bridge] Refused a message from an unknown sender on', op.channel);
       return;
     }
     const handler = this.messages.get(op.channel);
@@ -114,7 +117,7 @@ export class BridgeRegistry {
     try {
       handler(payload, sender);
     } catch (error) {
-      console.warn('[bridge] Message handler failed on', op.channel, errorText(error));
+      log.warn('[bridge] Message handler failed on', op.channel, errorText(error));
     }
   }
 }

@@ -8,6 +8,9 @@ import { isRendererStable, onPageMayBeStable } from './pageStability.js';
 import type { HostWindow } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
 import { PendingEvent, PendingEvents, type PendingEventsView, type PendingIpcMessage } from './pendingEvents.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('bridge/eventQueue');
 
 export type { PendingIpcMessage };
 
@@ -36,7 +39,7 @@ export interface EventQueue {
 }
 
 function warnSendFailed(channel: string, error: unknown): void {
-  console.warn('[ipc] send failed:', channel, errorText(error));
+  log.warn('[ipc] send failed:', channel, errorText(error));
 }
 
 export function createEventQueue(getWindow: () => HostWindow | null): EventQueue {
@@ -87,7 +90,7 @@ export function createEventQueue(getWindow: () => HostWindow | null): EventQueue
   function dropOldest(): void {
     if (!overflowing) {
       overflowing = true;
-      console.warn(`[ipc] event queue full (${PENDING_EVENTS_MAX}): dropping the oldest waiting events`);
+      log.warn(`[ipc] event queue full (${PENDING_EVENTS_MAX}): dropping the oldest waiting events`);
     }
     // The open partial is always the newest waiting partial, so any older one has a final after it.
     const partial = queue.oldestPartial();

@@ -3,6 +3,9 @@ import { noPayload, type BridgeRegistry } from '../bridge/bridgeRegistry.js';
 import type { DisplayInfo, HostScreen, HostWindow, HostWindows, ScreenSource, WindowOptions } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
 import type { DesktopSourceList } from '../../shared/records.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('capture/screenCapture');
 
 /** Time for the hidden overlay to leave the screen before the capture. */
 export const CAPTURE_SETTLE_MS = 150;
@@ -74,7 +77,7 @@ export async function captureFullScreenshot(deps: ScreenCaptureDeps): Promise<st
     if (!source) throw new Error(NO_SCREEN_SOURCE);
     return pngDataUrl(source.thumbnailPng());
   } catch (error) {
-    console.error('IPC screenshot capture failed:', errorText(error));
+    log.error('IPC screenshot capture failed:', errorText(error));
     throw error;
   } finally {
     showAgain(window);
@@ -131,7 +134,7 @@ export async function testScreenCapture(deps: ScreenCaptureDeps): Promise<void> 
     const source = sources[0];
     if (source) testWindow = openTestWindow(deps, display, source);
   } catch (error) {
-    console.error('Test capture error:', errorText(error));
+    log.error('Test capture error:', errorText(error));
   }
   if (!testWindow) {
     showAgain(window);

@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { parse, populate } from 'dotenv';
 import type { SettingsEnv } from './envSettings.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('config/envFile');
 
 /**
  * Reads one configuration file into the environment, its values replacing those already there. False when the file
@@ -12,11 +15,11 @@ export function loadEnvFile(path: string, env: SettingsEnv, debug: boolean): boo
   try {
     bytes = readFileSync(path);
   } catch (error) {
-    if (debug) console.log('[ENV] debug: cannot read', path, describeReadError(error));
+    if (debug) log.info('[ENV] debug: cannot read', path, describeReadError(error));
     return false;
   }
   const parsed = parse(bytes);
-  if (debug) console.log('[ENV] debug: keys in', path, Object.keys(parsed).join(', ') || '(none)');
+  if (debug) log.info('[ENV] debug: keys in', path, Object.keys(parsed).join(', ') || '(none)');
   // dotenv's own debug lines name keys only ("KEY" is already defined and WAS overwritten).
   populate(env, parsed, { override: true, debug });
   return true;

@@ -4,6 +4,9 @@ import { DEFAULT_OPENAI_MODEL, DEFAULT_SERVER_BASE_URL, RETIRED_HOSTING_DOMAIN, 
 import { twinKey } from './envSettings.js';
 import { PRIVATE_FILE_MODE } from './perUserFolder.js';
 import { escapeRegExp } from '../../shared/text.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('config/envMigration');
 
 export interface EnvMigration {
   text: string;
@@ -74,7 +77,7 @@ export function migrateUserEnvFile(path: string): EnvMigration {
     replaceFileAtomically(path, (temp) => writeNewFileDurably(temp, data, PRIVATE_FILE_MODE));
   }
   // Logged once the file holds the change, so a failed write is not reported as a migration.
-  if (migration.modelRuleFired) console.log(`[ENV] Auto-migrated OPENAI_MODEL in userData .env to ${DEFAULT_OPENAI_MODEL}`);
-  if (migration.serverRuleFired) console.log('[ENV] Auto-migrated SERVER_BASE_URL in userData .env to', DEFAULT_SERVER_BASE_URL);
+  if (migration.modelRuleFired) log.info(`[ENV] Auto-migrated OPENAI_MODEL in userData .env to ${DEFAULT_OPENAI_MODEL}`);
+  if (migration.serverRuleFired) log.info('[ENV] Auto-migrated SERVER_BASE_URL in userData .env to', DEFAULT_SERVER_BASE_URL);
   return migration;
 }

@@ -9,6 +9,9 @@ import { loadEnvFile } from './envFile.js';
 import { migrateUserEnvFile } from './envMigration.js';
 import { readFlagSetting, twinKey, type SettingsEnv } from './envSettings.js';
 import { ENV_FILE_NAME, perUserDataDir, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './perUserFolder.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('config/environment');
 
 /**
  * The configuration files to try, in search order: beside the executable, in the resources folder, in the
@@ -42,7 +45,7 @@ export function loadEnvironment(candidates: readonly string[], perUserEnvPath: s
   const debug = isEnvDebugOn(env);
   const loadedEnvPath = candidates.find((candidate) => loadEnvFile(candidate, env, debug)) ?? null;
   if (loadedEnvPath === null) return null;
-  console.log('[ENV] Loaded .env from', loadedEnvPath);
+  log.info('[ENV] Loaded .env from', loadedEnvPath);
 
   if (!existsSync(perUserEnvPath)) {
     copyToPerUserFolder(loadedEnvPath, perUserEnvPath);
@@ -66,9 +69,9 @@ function copyToPerUserFolder(source: string, perUserEnvPath: string): void {
     const bytes = readFileSync(source);
     // The file holds service keys: the copy is the user's alone, whatever the source's mode.
     replaceFileAtomically(perUserEnvPath, (temp) => writeNewFileDurably(temp, bytes, PRIVATE_FILE_MODE));
-    console.log('[ENV] Copied .env to userData:', perUserEnvPath);
+    log.info('[ENV] Copied .env to userData:', perUserEnvPath);
   } catch (error) {
-    console.warn('[ENV] Failed to copy .env to userData:', error instanceof Error ? error.message : error);
+    log.warn('[ENV] Failed to copy .env to userData:', error instanceof Error ? error.message : error);
   }
 }
 
@@ -83,9 +86,9 @@ export function retryPerUserEnvironment(
   env: SettingsEnv,
 ): string | null {
   if (loadedEnvPath !== null) return loadedEnvPath;
-  console.warn('[ENV] No .env found in candidates:', candidates);
+  log.warn('[ENV] No .env found in candidates:', candidates);
   if (!existsSync(perUserEnvPath) || !loadEnvFile(perUserEnvPath, env, isEnvDebugOn(env))) return null;
-  console.log('[ENV] Loaded .env from userData after initial scan:', perUserEnvPath);
+  log.info('[ENV] Loaded .env from userData after initial scan:', perUserEnvPath);
   return perUserEnvPath;
 }
 

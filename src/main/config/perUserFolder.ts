@@ -3,6 +3,9 @@ import { dirname, join } from 'node:path';
 import type { HostApp } from '../host/host.js';
 import { errnoCode } from '../../shared/errorText.js';
 import { REPLACEMENT_TEMP_NAME } from './atomicFile.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('config/perUserFolder');
 
 /** The per-user folder's name, also the application's name: installed builds and development runs keep apart. */
 export function perUserFolderName(isPackaged: boolean): string {
@@ -36,7 +39,7 @@ function closeToOthers(path: string, mode: number, what: string): void {
   const stats = lstatSync(path);
   if ((stats.mode & 0o077) === 0) return;
   chmodSync(path, mode);
-  console.log(`[BOOT] Closed the ${what} to other users (was ${modeText(stats.mode)}):`, path);
+  log.info(`[BOOT] Closed the ${what} to other users (was ${modeText(stats.mode)}):`, path);
 }
 
 /**
@@ -70,6 +73,6 @@ export function removeLeftoverTempFiles(dir: string): void {
   for (const name of names) {
     if (!LEFTOVER_TEMP_NAMES.some((pattern) => pattern.test(name))) continue;
     rmSync(join(dir, name), { force: true });
-    console.log('[BOOT] Removed a temporary file left by an interrupted write:', join(dir, name));
+    log.info('[BOOT] Removed a temporary file left by an interrupted write:', join(dir, name));
   }
 }

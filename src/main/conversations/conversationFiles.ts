@@ -15,6 +15,9 @@ import { errorText } from '../../shared/errorText.js';
 import { replaceFileAtomically } from '../config/atomicFile.js';
 import type { FileFilter, HostDialogs } from '../host/host.js';
 import { conversationJson, conversationText, dateStamp, fileNameBase, transcriptLine } from './conversationText.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('conversations/conversationFiles');
 
 export const INVALID_PATH = 'Invalid path';
 export const INVALID_JSON_MEETING_FILE = 'Invalid JSON meeting file';
@@ -77,7 +80,7 @@ export class ConversationFiles {
       replaceFileAtomically(answer.path, (temp) => writeFileSync(temp, body, { encoding: 'utf8', flag: 'wx' }));
       return { ok: true, path: answer.path };
     } catch (error) {
-      console.error('[conversation:save] error:', errorText(error));
+      log.error('[conversation:save] error:', errorText(error));
       return { ok: false, error: errorText(error) };
     }
   }

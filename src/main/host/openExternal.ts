@@ -1,5 +1,8 @@
 import type { HostShell } from './host.js';
 import { errorText } from '../../shared/errorText.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('host/openExternal');
 
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 /** The longest command line Windows hands to a program: no handler could be given a longer address. */
@@ -24,7 +27,7 @@ export async function openExternalUrl(shell: HostShell, value: unknown): Promise
   const url = parseOpenableUrl(value);
   if (!url) {
     if (typeof value === 'string' && value.length > MAX_EXTERNAL_ADDRESS_LENGTH) {
-      console.warn(`[app:openExternal] failed: the address is longer than ${MAX_EXTERNAL_ADDRESS_LENGTH} characters`);
+      log.warn(`[app:openExternal] failed: the address is longer than ${MAX_EXTERNAL_ADDRESS_LENGTH} characters`);
     }
     return false;
   }
@@ -32,7 +35,7 @@ export async function openExternalUrl(shell: HostShell, value: unknown): Promise
     await shell.openExternal(url);
     return true;
   } catch (error) {
-    console.warn('[app:openExternal] failed:', errorText(error));
+    log.warn('[app:openExternal] failed:', errorText(error));
     return false;
   }
 }

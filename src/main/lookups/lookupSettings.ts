@@ -3,6 +3,9 @@
  * requests and the base of result links), the time-out of every request and the most of a reply's body that is read.
  */
 import { readNumberSetting, readSetting, type SettingsEnv } from '../config/envSettings.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('lookups/lookupSettings');
 
 export interface LookupSettings {
   /** DuckDuckGo's main site: the search page and the JSON image route. */
@@ -57,7 +60,7 @@ function serviceAddress(key: string, fallback: string, env: SettingsEnv): string
   } catch {
     // falls through to the warning
   }
-  console.warn(`[lookups] ${key} is not an http(s) address; using ${fallback}`);
+  log.warn(`[lookups] ${key} is not an http(s) address; using ${fallback}`);
   return fallback;
 }
 

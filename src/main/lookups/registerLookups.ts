@@ -11,6 +11,9 @@ import { lookupRequest } from './lookupRequest.js';
 import type { LookupSettings } from './lookupSettings.js';
 import { findProductPrices } from './priceSearch.js';
 import { findYouTubeVideo } from './videoSearch.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('lookups/registerLookups');
 
 export { readLookupSettings, type LookupSettings } from './lookupSettings.js';
 
@@ -27,7 +30,7 @@ async function replyOrFailure<R>(tag: string, run: () => Promise<R>): Promise<R 
     return await run();
   } catch (error) {
     const message = errorText(error);
-    console.warn(`[${tag}] failed:`, message);
+    log.warn(`[${tag}] failed:`, message);
     return { ok: false, error: message };
   }
 }

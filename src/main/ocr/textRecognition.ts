@@ -8,6 +8,9 @@ import { errorText } from '../../shared/errorText.js';
 import type { OcrResult } from '../../shared/records.js';
 import type { BridgeRegistry } from '../bridge/bridgeRegistry.js';
 import type { TextRecognizer } from './recognitionEngine.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('ocr/textRecognition');
 
 export const INVALID_IMAGE_DATA = 'Invalid image data';
 export const DEFAULT_OCR_LANG = 'eng';
@@ -36,7 +39,7 @@ export async function extractTextFromImage(request: unknown, engine: TextRecogni
     return { text: (text ?? '').trim() };
   } catch (error) {
     const message = errorText(error);
-    console.error('[OCR] Text recognition failed:', message);
+    log.error('[OCR] Text recognition failed:', message);
     return { error: message };
   }
 }

@@ -17,6 +17,9 @@ import { Signals } from '../../shared/signals.js';
 import { hasAnyUser, hasUserWithId, type CurrentUserSource } from '../../shared/signedIn.js';
 import { OnTopPinning } from './onTopPinning.js';
 import { quietly } from '../../shared/quietly.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('overlay/overlayWindow');
 
 /** What the overlay needs of the settings store: the stored ghost state. */
 export interface GhostSettings {
@@ -159,7 +162,7 @@ export class OverlayWindow {
       window.setSkipTaskbar(true);
       this.settings()?.set('ghostEnabled', this.ghostEnabled);
     } catch (error) {
-      console.error('Failed to apply ghost mode:', errorText(error));
+      log.error('Failed to apply ghost mode:', errorText(error));
     }
   }
 
@@ -236,7 +239,7 @@ export class OverlayWindow {
       }
       return true;
     } catch (error) {
-      console.error('window:ensureSize failed', errorText(error));
+      log.error('window:ensureSize failed', errorText(error));
       return false;
     }
   }
@@ -286,7 +289,7 @@ export class OverlayWindow {
       try {
         step();
       } catch (error) {
-        console.warn(`[window] Failed to set ${name}:`, errorText(error));
+        log.warn(`[window] Failed to set ${name}:`, errorText(error));
       }
     }
   }
@@ -296,13 +299,13 @@ export class OverlayWindow {
     try {
       await window.loadPage();
     } catch (error) {
-      console.error('[window] The page did not load:', errorText(error));
+      log.error('[window] The page did not load:', errorText(error));
     }
   }
 
   private showOverlayWhenReady(window: HostWindow): void {
     try {
-      console.log('Window ready to show');
+      log.info('Window ready to show');
       try {
         window.showInactive();
       } catch {

@@ -1,4 +1,7 @@
 import type { HostPage } from '../host/host.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('overlay/pageLogging');
 
 /** Marks the process once its logs are installed, across module reloads. */
 const PROCESS_LOGS_INSTALLED = Symbol.for('tavrin.processLogsInstalled');
@@ -6,10 +9,10 @@ const PROCESS_LOGS_INSTALLED = Symbol.for('tavrin.processLogsInstalled');
 /** A page that fails to load is logged, and the page's console lines reach the core's log. */
 export function forwardPageLogs(page: HostPage): void {
   page.on('did-fail-load', (errorCode, errorDescription) => {
-    console.error('Failed to load:', errorCode, errorDescription);
+    log.error('Failed to load:', errorCode, errorDescription);
   });
   page.on('console-message', ({ level, message, sourceId, lineNumber }) => {
-    console.log(`[RENDERER][${level}] ${message} (${sourceId}:${lineNumber})`);
+    log.info(`[RENDERER][${level}] ${message} (${sourceId}:${lineNumber})`);
   });
 }
 
@@ -19,9 +22,9 @@ export function installProcessLogs(target: NodeJS.Process = process): void {
   if (marked[PROCESS_LOGS_INSTALLED]) return;
   marked[PROCESS_LOGS_INSTALLED] = true;
   target.on('unhandledRejection', (reason, promise) => {
-    console.error('Unhandled Rejection at:', promise, 'reason:', reason);
+    log.error('Unhandled Rejection at:', promise, 'reason:', reason);
   });
   target.on('uncaughtException', (error) => {
-    console.error('Uncaught Exception:', error);
+    log.error('Uncaught Exception:', error);
   });
 }

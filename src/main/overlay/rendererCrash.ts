@@ -1,4 +1,7 @@
 import type { HostWindow } from '../host/host.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('overlay/rendererCrash');
 
 /** Two page losses less than this far apart count as one run of losses. */
 export const CRASH_COUNTING_WINDOW_MS = 5_000;
@@ -24,7 +27,7 @@ export function watchRendererCrashes(window: HostWindow, recovery: CrashRecovery
 
   window.page.on('render-process-gone', (reason) => {
     try {
-      console.warn('[renderer] process gone:', String(reason).toLowerCase());
+      log.warn('[renderer] process gone:', String(reason).toLowerCase());
       const now = Date.now();
       rendererCrashCount = now - lastRendererCrashTs < CRASH_COUNTING_WINDOW_MS ? rendererCrashCount + 1 : 1;
       lastRendererCrashTs = now;

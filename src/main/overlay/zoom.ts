@@ -1,5 +1,8 @@
 import type { HostWindow } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('overlay/zoom');
 
 /** Puts the page back at 100 % and locks pinch zoom; true also when there is no window yet. */
 export async function resetWindowZoom(window: HostWindow | null): Promise<boolean> {
@@ -14,7 +17,7 @@ export async function resetWindowZoom(window: HostWindow | null): Promise<boolea
     }
     return true;
   } catch (error) {
-    console.warn('[Zoom] reset failed:', errorText(error));
+    log.warn('[Zoom] reset failed:', errorText(error));
     return false;
   }
 }

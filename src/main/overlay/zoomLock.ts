@@ -1,5 +1,8 @@
 import type { HostPage, PageKeyInput } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('overlay/zoomLock');
 
 /** Keys that zoom the page when Control or Command is held. */
 const ZOOM_KEYS: ReadonlySet<string> = new Set(['-', '_', '=', '+', '0']);
@@ -26,11 +29,11 @@ export async function lockZoom(page: HostPage): Promise<void> {
     resetPageZoom(page);
     await page.setVisualZoomLevelLimits(1, 1);
   } catch (error) {
-    console.warn('[Zoom] Failed to initialize zoom locks:', errorText(error));
+    log.warn('[Zoom] Failed to initialize zoom locks:', errorText(error));
   }
   try {
     page.setKeyInputFilter((input) => blockZoomKeys(page, input));
   } catch (error) {
-    console.warn('[Zoom] Failed to initialize zoom locks:', errorText(error));
+    log.warn('[Zoom] Failed to initialize zoom locks:', errorText(error));
   }
 }

@@ -11,6 +11,9 @@ import { z } from 'zod';
 import { errnoCode, errorText } from '../../shared/errorText.js';
 import { replaceFileAtomically, replacementPaths, writeNewFileDurably, writeNewFileDurablyInBackground } from '../config/atomicFile.js';
 import { SettingsCipher, SettingsDecryptError } from './settingsCipher.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('settings/settingsFile');
 
 type JsonSchema = Parameters<typeof z.fromJSONSchema>[0];
 
@@ -94,10 +97,10 @@ function readOrKeepAside(path: string, cipher: SettingsCipher | null, schema: z.
     try {
       const aside = keptAsideName(path, new Date());
       renameSync(path, aside);
-      console.warn('[settings] Unreadable settings file kept aside as', aside, '-', error.message);
+      log.warn('[settings] Unreadable settings file kept aside as', aside, '-', error.message);
     } catch (renameError) {
       // Could not move it: the store still starts empty, and the next write replaces the old contents.
-      console.warn('[settings] Unreadable settings file could not be kept aside:', path, '-', error.message, '-', errorText(renameError));
+      log.warn('[settings] Unreadable settings file could not be kept aside:', path, '-', error.message, '-', errorText(renameError));
     }
     return Object.create(null) as Values;
   }
@@ -112,7 +115,7 @@ function flushAllOnExit(): void {
     try {
       file.flush();
     } catch (error) {
-      console.warn('[settings] Could not write', file.path, 'before exiting:', errorText(error));
+      log.warn('[settings] Could not write', file.path, 'before exiting:', errorText(error));
     }
   }
 }
@@ -234,7 +237,7 @@ export class SettingsFile<Values extends object> {
           this.failing = false;
         },
         (error: unknown) => {
-          if (!this.failing) console.warn('[settings] Writing', this.path, 'failed; it is tried again with the next change:', errorText(error));
+          if (!this.failing) log.warn('[settings] Writing', this.path, 'failed; it is tried again with the next change:', errorText(error));
           this.failing = true;
         },
       )

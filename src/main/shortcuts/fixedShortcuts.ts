@@ -3,6 +3,9 @@ import type { EventQueue } from '../bridge/eventQueue.js';
 import type { HostShortcuts, HostWindow } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
 import { quietly } from '../../shared/quietly.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('shortcuts/fixedShortcuts');
 
 /** What the fixed shortcuts need of the overlay (its `OverlayWindow`). */
 export interface FixedShortcutOverlay {
@@ -50,7 +53,7 @@ function sendMove(deps: FixedShortcutDeps, dx: number, dy: number): void {
 
 function runTestCaptureShortcut(deps: FixedShortcutDeps): void {
   deps.testScreenCapture().catch((error: unknown) => {
-    console.warn('Test capture failed:', errorText(error));
+    log.warn('Test capture failed:', errorText(error));
   });
 }
 

@@ -17,6 +17,9 @@ import type { Host, HostApp, HostWindow, SchemeReply } from '../host/host.js';
 import { openAuthStore, type AuthStore, type StoredUser } from './authStore.js';
 import { startClipboardWatch, webLoginPageAddress } from './webLogin.js';
 import { errorText } from '../../shared/errorText.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('signIn/authHandler');
 
 export const DEEP_LINK_SCHEME = 'tavrin';
 
@@ -62,7 +65,7 @@ export class AuthHandler {
     try {
       window.page.send(channel, payload);
     } catch (error) {
-      console.warn('[auth][ipc] send failed:', channel, errorText(error));
+      log.warn('[auth][ipc] send failed:', channel, errorText(error));
     }
   }
 
@@ -89,13 +92,13 @@ export class AuthHandler {
     try {
       host.scheme.registerPrivileged(DEEP_LINK_SCHEME);
     } catch (error) {
-      console.warn('[AUTH] Failed to register the tavrin scheme:', errorText(error));
+      log.warn('[AUTH] Failed to register the tavrin scheme:', errorText(error));
     }
     return host.app.on('ready', () => {
       try {
         host.scheme.handle(DEEP_LINK_SCHEME, (address) => answerSchemeRequest(address, signIn));
       } catch (error) {
-        console.warn('[AUTH] Failed to handle the tavrin scheme:', errorText(error));
+        log.warn('[AUTH] Failed to handle the tavrin scheme:', errorText(error));
       }
       if (host.app.platform === 'win32') registerAsSystemHandler(host.app);
     });
@@ -116,17 +119,17 @@ export class AuthHandler {
       const stored = this.store.get('currentUser');
       if (isRestorable(stored)) {
         this.currentUser = stored;
-        console.log('[Auth] Restored user from store:', maskForLog(stored.email));
+        log.info('[Auth] Restored user from store:', maskForLog(stored.email));
       }
     } catch (error) {
-      console.warn('[Auth] Failed to restore user from store:', errorText(error));
+      log.warn('[Auth] Failed to restore user from store:', errorText(error));
     }
     const startupNotice = (): void => {
       try {
         const user = this.currentUser;
         this.notifyAuthChange(user && (user.id || user.email) ? user : null);
       } catch (error) {
-        console.warn('[Auth] Startup session restore failed:', errorText(error));
+        log.warn('[Auth] Startup session restore failed:', errorText(error));
         this.notifyAuthChange(null);
       }
     };
@@ -150,21 +153,21 @@ export class AuthHandler {
     try {
       const result = await this.deps.deviceSignIn(token);
       if (!result.success || !result.user) {
-        console.error('Auth failed:', result.error);
+        log.error('Auth failed:', result.error);
         return;
       }
       const user = result.user;
       this.currentUser = user;
-      console.log('User authenticated:', maskForLog(user.email || user.id));
+      log.info('User authenticated:', maskForLog(user.email || user.id));
       this.persist(user);
       this.notifyAuthChange(user);
       try {
         this.showFirstWindowAgain();
       } catch (error) {
-        console.warn('[AUTH] Failed to re-show window after login:', errorText(error));
+        log.warn('[AUTH] Failed to re-show window after login:', errorText(error));
       }
     } catch (error) {
-      console.error('Device auth error:', errorText(error));
+      log.error('Device auth error:', errorText(error));
     }
   }
 
@@ -252,7 +255,7 @@ export class AuthHandler {
       }
       this._openWebLoginInternal();
     } catch (error) {
-      console.error('[AUTH] Failed to open web login:', errorText(error));
+      log.error('[AUTH] Failed to open web login:', errorText(error));
     }
   }
 
@@ -261,7 +264,7 @@ export class AuthHandler {
     try {
       const { host } = this.deps;
       const address = webLoginPageAddress(this.deps.settings);
-      console.log('[AUTH] Opening web login:', address);
+      log.info('[AUTH] Opening web login:', address);
       void host.shell.openExternal(address).catch(() => undefined);
       this.stopClipboardWatch?.();
       const atStart = this.currentUser;
@@ -271,7 +274,7 @@ export class AuthHandler {
         onToken: (token) => void this.handleDeviceAuth(token),
       });
     } catch (error) {
-      console.error('[AUTH] Failed to open web login (internal):', errorText(error));
+      log.error('[AUTH] Failed to open web login (internal):', errorText(error));
     }
   }
 
@@ -329,20 +332,20 @@ function answerSchemeRequest(address: string, signIn: () => LinkSignIn): SchemeR
 function registerAsSystemHandler(app: HostApp): void {
   try {
     app.setAppUserModelId(APP_USER_MODEL_ID);
-    console.log('[AUTH] AppUserModelID set to', APP_USER_MODEL_ID);
+    log.info('[AUTH] AppUserModelID set to', APP_USER_MODEL_ID);
   } catch (error) {
-    console.warn('[AUTH] Failed to set AppUserModelID:', errorText(error));
+    log.warn('[AUTH] Failed to set AppUserModelID:', errorText(error));
   }
   try {
     if (app.defaultApp) {
       const executable = app.getPath('exe');
       const script = resolve(process.cwd(), app.argv[1] ?? '');
-      console.log('[AUTH] Attempting dev protocol registration with', executable, script);
-      console.log('[AUTH] Register tavrin protocol (dev) =>', app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, executable, [script]));
+      log.info('[AUTH] Attempting dev protocol registration with', executable, script);
+      log.info('[AUTH] Register tavrin protocol (dev) =>', app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, executable, [script]));
     } else {
-      console.log('[AUTH] Register tavrin protocol (prod) =>', app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME));
+      log.info('[AUTH] Register tavrin protocol (prod) =>', app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME));
     }
   } catch (error) {
-    console.warn('[AUTH] Failed to register the tavrin protocol:', errorText(error));
+    log.warn('[AUTH] Failed to register the tavrin protocol:', errorText(error));
   }
 }

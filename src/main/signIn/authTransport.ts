@@ -5,6 +5,9 @@
 import { getAuthRequestTimeoutMs } from './authSettings.js';
 import { mayCarryCredentials } from '../backend/credentialTransport.js';
 import type { SettingsEnv } from '../config/envSettings.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('signIn/authTransport');
 
 /**
  * Parses an absolute address. The error names what the address is for, never the address itself: a mistyped
@@ -37,7 +40,7 @@ export class AuthTransport {
     if (mayCarryCredentials(url)) return true;
     if (!this.refusedOrigins.has(url.origin)) {
       this.refusedOrigins.add(url.origin);
-      console.error(
+      log.error(
         `[AUTH] ${url.origin} is neither https nor this machine: the device token and access tokens are not sent to it`,
       );
     }

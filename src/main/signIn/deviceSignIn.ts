@@ -19,6 +19,9 @@ import { getDeviceVerifyUrl, getServerUrl } from './authSettings.js';
 import { parseAbsoluteUrl, type AuthTransport } from './authTransport.js';
 import type { BackendRequests } from './backendRequest.js';
 import { characterCount, deviceTokenSourceKey, deviceUserId, normalizeDeviceToken } from './deviceToken.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('signIn/deviceSignIn');
 
 export const VERIFY_ROUTE = '/auth/verify-device-token';
 export const RESOLVE_ROUTE = '/auth/device/resolve';
@@ -57,10 +60,10 @@ async function completeByResolve(
     // A reply that reports a failure names nobody, whatever its body holds.
     const counted = reply.ok && !saysFailure(reply.body);
     const resolved = counted ? resolvedIdentity(reply.body) : nobody();
-    console.log('[AUTH][RESOLVE]', { email: maskForLog(resolved.email), id: maskForLog(resolved.id), ok: counted });
+    log.info('[AUTH][RESOLVE]', { email: maskForLog(resolved.email), id: maskForLog(resolved.id), ok: counted });
     return { email: resolved.email || known.email, id: known.id || resolved.id };
   } catch (error) {
-    console.warn('[AUTH][RESOLVE] server resolve failed:', redact(client.transport.transportErrorMessage(error)));
+    log.warn('[AUTH][RESOLVE] server resolve failed:', redact(client.transport.transportErrorMessage(error)));
     return known;
   }
 }
@@ -69,25 +72,25 @@ async function askBackend(client: DeviceSignInClient, base: string, token: strin
   let identity = nobody();
   try {
     const headers = await client.requests.backendHeaders(base);
-    console.log(`[AUTH][VERIFY] serverUrl=${base}`);
-    console.log('[AUTH][VERIFY] headers:', {
+    log.info(`[AUTH][VERIFY] serverUrl=${base}`);
+    log.info('[AUTH][VERIFY] headers:', {
       authorization: 'authorization' in headers,
       deviceToken: 'x-device-token' in headers,
     });
     const reply = await client.requests.postBackend(base, VERIFY_ROUTE, { token }, headers);
-    console.log(`[AUTH][VERIFY] status=${reply.status} ok=${reply.ok}`);
+    log.info(`[AUTH][VERIFY] status=${reply.status} ok=${reply.ok}`);
     // A 2xx reply that says `success: false` is a refusal too.
     if (!reply.ok || saysFailure(reply.body)) {
       const reason =
         replyText(reply.body, 'error') ?? ((!reply.ok && reply.statusText) || undefined) ?? 'Verification failed';
-      console.warn('[AUTH][VERIFY] server error:', redact(reason));
+      log.warn('[AUTH][VERIFY] server error:', redact(reason));
       return { refused: true, reason };
     }
     identity = verifiedIdentity(reply.body);
-    console.log('[AUTH][VERIFY] extracted', { email: maskForLog(identity.email), id: maskForLog(identity.id) });
+    log.info('[AUTH][VERIFY] extracted', { email: maskForLog(identity.email), id: maskForLog(identity.id) });
     if (!identity.email) identity = await completeByResolve(client, base, token, identity, redact);
   } catch (error) {
-    console.warn('[AUTH][VERIFY] server fetch failed:', redact(client.transport.transportErrorMessage(error)));
+    log.warn('[AUTH][VERIFY] server fetch failed:', redact(client.transport.transportErrorMessage(error)));
   }
   return { refused: false, identity };
 }
@@ -131,7 +134,7 @@ export async function signInWithDeviceToken(client: DeviceSignInClient, input: u
 
     const email = identity.email.trim().toLowerCase();
     if (!email) {
-      console.log('[AUTH][VERIFY] Login blocked: no email associated with device token');
+      log.info('[AUTH][VERIFY] Login blocked: no email associated with device token');
       return failure(NO_EMAIL);
     }
     return { success: true, user: { id: identity.id || deviceUserId(token), email } };

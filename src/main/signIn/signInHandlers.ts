@@ -13,6 +13,9 @@ import type { EventQueue } from '../bridge/eventQueue.js';
 import type { AuthService } from './authService.js';
 import { WebLoginFlow, type WebLoginOverlay } from './webLogin.js';
 import { errorText } from '../../shared/errorText.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('signIn/signInHandlers');
 
 /** The e-mail text as the page typed it; nothing at all counts as empty text. */
 const emailPayload = z
@@ -33,13 +36,13 @@ export function getSignedInUser({ service, holder }: SignInDeps): Promise<UserRe
 
 /** Signs in by e-mail; on success the user is held and announced before this replies. */
 export async function completeEmailSignIn({ service, holder }: SignInDeps, email: string): Promise<SignInResult> {
-  console.log('[IPC] auth:sign-in-email', maskForLog(email.trim()));
+  log.info('[IPC] auth:sign-in-email', maskForLog(email.trim()));
   try {
     const result = await service.signInWithEmail(email);
     if (result.success && result.user) holder().setCurrentUser(result.user);
     return result;
   } catch (error) {
-    console.error('[IPC] auth:sign-in-email failed:', errorText(error));
+    log.error('[IPC] auth:sign-in-email failed:', errorText(error));
     return { success: false, error: (error instanceof Error && error.message) || 'Login failed' };
   }
 }

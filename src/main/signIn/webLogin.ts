@@ -11,6 +11,9 @@ import { extractQueryToken } from './deepLinks.js';
 import type { EventQueue } from '../bridge/eventQueue.js';
 import type { HostClipboard, HostWindow } from '../host/host.js';
 import { errorText } from '../../shared/errorText.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('signIn/webLogin');
 
 export const CLIPBOARD_POLL_MS = 800;
 export const CLIPBOARD_WATCH_MS = 60_000;
@@ -70,7 +73,7 @@ export function startClipboardWatch(options: ClipboardWatchOptions): () => void 
       lastSeen = text;
       if (!text.startsWith(CLIPBOARD_LINK_PREFIX)) return;
       stop();
-      console.log('[AUTH] Clipboard deep link detected');
+      log.info('[AUTH] Clipboard deep link detected');
       const token = extractQueryToken(new URL(text));
       if (token) options.onToken(token);
     } catch {
@@ -122,9 +125,9 @@ export class WebLoginFlow {
   }
 
   runWebLoginFlow(): void {
-    console.log('[IPC] auth:open-web-login received');
+    log.info('[IPC] auth:open-web-login received');
     if (this.active) {
-      console.log('[IPC] auth:open-web-login: a web sign-in is already running');
+      log.info('[IPC] auth:open-web-login: a web sign-in is already running');
       return;
     }
     const { overlay, events, signIn } = this.deps;
@@ -168,7 +171,7 @@ export class WebLoginFlow {
         }
       }, SIGN_IN_WAIT_POLL_MS);
     } catch (error) {
-      console.error('[IPC] auth:open-web-login failed:', errorText(error));
+      log.error('[IPC] auth:open-web-login failed:', errorText(error));
       // Without its poll the flow would leave the overlay click-through for good.
       restore();
     }

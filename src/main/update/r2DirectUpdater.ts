@@ -25,6 +25,9 @@ import {
   UPDATE_TIMINGS,
   type UpdateTimings,
 } from './updateSettings.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('update/r2DirectUpdater');
 
 /** What started an automatic check. Focus checks are spaced and never overlap another check. */
 export type UpdateTrigger = 'focus' | 'first-show' | 'period';
@@ -103,22 +106,22 @@ export class R2DirectUpdater {
   /** The newer installer's `UpdateInfo`, or null; never fails. */
   async checkForUpdate(): Promise<UpdateInfo | null> {
     if (!this.deps.app.isPackaged) {
-      console.log('[R2Updater] Skipping update check in dev mode (app not packaged).');
+      log.info('[R2Updater] Skipping update check in dev mode (app not packaged).');
       return null;
     }
     this.checksInFlight += 1;
     this.lastCheckStartedAt = Date.now();
     try {
       this.sendToRenderer(bridge.updaterEvents.onChecking, undefined);
-      console.log('[R2Updater] Checking for updates at:', this.setupUrl);
+      log.info('[R2Updater] Checking for updates at:', this.setupUrl);
       const info = await this.headInstaller();
       if (!info.etag && !info.lastModified) {
-        console.warn('[R2Updater] No ETag or Last-Modified returned by R2.');
+        log.warn('[R2Updater] No ETag or Last-Modified returned by R2.');
         return null;
       }
       let newer = this.isNewer(info);
       if (newer && this.refused.has(installerIdentity(info))) {
-        console.warn('[R2Updater] Skipping the installer that could not be installed before:', info.etag || info.lastModified);
+        log.warn('[R2Updater] Skipping the installer that could not be installed before:', info.etag || info.lastModified);
         newer = false;
       }
       if (newer) {
@@ -129,7 +132,7 @@ export class R2DirectUpdater {
       return null;
     } catch (error) {
       const message = errorText(error);
-      console.warn('[R2Updater] Check failed:', message);
+      log.warn('[R2Updater] Check failed:', message);
       this.sendToRenderer(bridge.updaterEvents.onError, { message });
       return null;
     } finally {
@@ -143,12 +146,12 @@ export class R2DirectUpdater {
     this.isDownloading = true;
     if (!this.deps.installer) {
       this.isDownloading = false;
-      console.warn('[R2Updater] Download not started:', CANNOT_INSTALL);
+      log.warn('[R2Updater] Download not started:', CANNOT_INSTALL);
       this.sendToRenderer(bridge.updaterEvents.onError, { message: CANNOT_INSTALL });
       return;
     }
     const target = this.installerPath;
-    console.log('[R2Updater] Downloading update to:', target);
+    log.info('[R2Updater] Downloading update to:', target);
     let downloaded: DownloadedInstaller;
     try {
       this.receiving = true;
@@ -165,13 +168,13 @@ export class R2DirectUpdater {
       this.receiving = false;
       this.isDownloading = false;
       const message = errorText(error);
-      console.warn('[R2Updater] Download failed:', message);
+      log.warn('[R2Updater] Download failed:', message);
       this.sendToRenderer(bridge.updaterEvents.onError, { message });
       removeFile(target);
       return;
     }
     this.receiving = false;
-    console.log('[R2Updater] Download completed successfully.');
+    log.info('[R2Updater] Download completed successfully.');
     this.sendToRenderer(bridge.updaterEvents.onDownloaded, info);
     this.later(this.timings.installDelayMs, () => this.runInstallerAndRestart(target, downloaded, info));
   }
@@ -187,7 +190,7 @@ export class R2DirectUpdater {
     const identity = installerIdentity(downloaded) || installerIdentity(info);
     const refuse = (message: string): void => {
       this.installing = false;
-      console.warn('[R2Updater] Installer not started:', message);
+      log.warn('[R2Updater] Installer not started:', message);
       removeFile(path);
       if (identity) this.refused.add(identity);
       this.isDownloading = false;
@@ -206,11 +209,11 @@ export class R2DirectUpdater {
     if (!check.trusted) return refuse(`The downloaded update failed its signature check: ${check.reason}.`);
 
     const relaunch = this.deps.app.getPath('exe');
-    console.log('[R2Updater] Running installer:', path, '-> will relaunch:', relaunch);
+    log.info('[R2Updater] Running installer:', path, '-> will relaunch:', relaunch);
     try {
       await installer.startShell(installerCommandLine(path, relaunch));
     } catch (error) {
-      console.error('[R2Updater] Failed to spawn installer:', errorText(error));
+      log.error('[R2Updater] Failed to spawn installer:', errorText(error));
       try {
         await installer.startDetached(path, SILENT_INSTALL_ARGS);
       } catch (second) {
@@ -235,7 +238,7 @@ export class R2DirectUpdater {
     try {
       const info = await this.checkForUpdate();
       if (!info) return;
-      console.log('[R2Updater] New update detected on reopen. Starting compulsory download...');
+      log.info('[R2Updater] New update detected on reopen. Starting compulsory download...');
       await this.downloadAndInstall(info);
     } catch {
       // the next trigger tries again
@@ -250,10 +253,10 @@ export class R2DirectUpdater {
       try {
         const info = await this.checkForUpdate();
         if (!info) return;
-        console.log('[R2Updater] Compulsory update detected on launch. Downloading...');
+        log.info('[R2Updater] Compulsory update detected on launch. Downloading...');
         await this.downloadAndInstall(info);
       } catch (error) {
-        console.warn('[R2Updater] Startup update check failed:', errorText(error));
+        log.warn('[R2Updater] Startup update check failed:', errorText(error));
       }
     });
   }
@@ -281,7 +284,7 @@ export class R2DirectUpdater {
     if (this.deps.installer) return true;
     if (!this.toldNoInstaller) {
       this.toldNoInstaller = true;
-      console.warn('[R2Updater] This system cannot run the installer; automatic update checks are off.');
+      log.warn('[R2Updater] This system cannot run the installer; automatic update checks are off.');
     }
     return false;
   }
@@ -326,13 +329,13 @@ export class R2DirectUpdater {
     const stored = this.deps.store?.get('r2_update_etag');
     if (stored) {
       const newer = info.etag !== '' && info.etag !== stored;
-      if (newer) console.log('[R2Updater] ETag changed from', stored, 'to', info.etag);
+      if (newer) log.info('[R2Updater] ETag changed from', stored, 'to', info.etag);
       return newer;
     }
     const local = this.executableTime();
     const remote = modifiedTime(info.lastModified);
     if (local > 0 && remote > 0 && remote > local + FIRST_RUN_MARGIN_MS) {
-      console.log(
+      log.info(
         '[R2Updater] Remote build is newer than local executable. Remote:',
         new Date(remote).toISOString(),
         'Local:',
@@ -342,7 +345,7 @@ export class R2DirectUpdater {
     }
     this.deps.store?.set('r2_update_etag', info.etag);
     this.deps.store?.set('r2_update_mtime', remote);
-    console.log('[R2Updater] Local executable is current. Recorded baseline ETag:', info.etag);
+    log.info('[R2Updater] Local executable is current. Recorded baseline ETag:', info.etag);
     return false;
   }
 
@@ -362,7 +365,7 @@ export class R2DirectUpdater {
       const time = modifiedTime(downloaded.lastModified);
       if (time > 0) this.deps.store?.set('r2_update_mtime', time);
     } catch (error) {
-      console.warn('[R2Updater] Could not record the installed update:', errorText(error));
+      log.warn('[R2Updater] Could not record the installed update:', errorText(error));
     }
   }
 }

@@ -2,6 +2,9 @@ import { bridge } from '../../shared/bridge.js';
 import { errorText } from '../../shared/errorText.js';
 import { noPayload, type BridgeRegistry } from '../bridge/bridgeRegistry.js';
 import { R2DirectUpdater, type UpdaterDeps } from './r2DirectUpdater.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('update/registerUpdate');
 
 export { R2DirectUpdater, type UpdaterDeps, type UpdateTrigger } from './r2DirectUpdater.js';
 
@@ -16,7 +19,7 @@ export function registerUpdate(registry: BridgeRegistry, deps: UpdaterDeps): R2D
       registry.registerRequest(bridge.updater.getVersion, noPayload, () => deps.app.getVersion());
     }
   } catch (error) {
-    console.warn('[autoUpdater] IPC setup failed:', errorText(error));
+    log.warn('[autoUpdater] IPC setup failed:', errorText(error));
   }
   return updater;
 }

@@ -1,6 +1,9 @@
 import { join } from 'node:path';
 import { DEFAULT_UPDATE_BASE_URL } from '../config/buildSettings.js';
 import { readSetting, type SettingsEnv } from '../config/envSettings.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('update/updateSettings');
 
 /** The installer object at the root of the bucket ("tavrin setup.exe"). */
 export const INSTALLER_OBJECT_PATH = '/tavrin%20setup.exe';
@@ -50,7 +53,7 @@ export function installerUrl(env: SettingsEnv): string {
       parsed = null;
     }
     if (parsed?.protocol === 'https:' && !parsed.search && !parsed.hash) base = configured;
-    else console.warn('[R2Updater] UPDATE_BASE_URL is not an https address; using the built-in bucket.');
+    else log.warn('[R2Updater] UPDATE_BASE_URL is not an https address; using the built-in bucket.');
   }
   return `${base.replace(/\/+$/, '')}${INSTALLER_OBJECT_PATH}`;
 }

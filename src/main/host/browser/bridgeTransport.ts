@@ -10,6 +10,9 @@ import { decodeBinaryFrame, type CoreFrame, type PageFrame, type RequestFrame } 
 import { errorText } from '../../../shared/errorText.js';
 import { LogThrottle } from './logThrottle.js';
 import type { PageKey } from './pageKeys.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/bridgeTransport');
 
 const MAX_URL_LENGTH = 8_192;
 /** Requests of one page waiting for their replies; one more is answered with a failure at once. */
@@ -74,7 +77,7 @@ export class PageConnection {
   ) {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => handler.closed(this));
-    socket.on('error', (error) => console.warn('[HOST] Bridge socket error:', errorText(error)));
+    socket.on('error', (error) => log.warn('[HOST] Bridge socket error:', errorText(error)));
   }
 
   get sender(): BridgeSender {
@@ -199,7 +202,7 @@ export class BrowserBridge implements HostBridge {
     try {
       listener(payload, connection.sender);
     } catch (error) {
-      console.warn('[HOST] A bridge message listener failed on', channel, errorText(error));
+      log.warn('[HOST] A bridge message listener failed on', channel, errorText(error));
     }
   }
 }

@@ -9,6 +9,9 @@ import { isAbsolute } from 'node:path';
 import type { DialogFrame } from '../../../shared/bridgeWireFormat.js';
 import type { FileDialogAnswer, FileDialogRequest, HostDialogs } from '../host.js';
 import type { PageConnection } from './bridgeTransport.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/browserDialogs');
 
 export const DIALOG_ANSWER_SETTING = 'TAVRIN_DIALOG_ANSWER';
 export const CANCEL_ANSWER = 'cancel';
@@ -91,7 +94,7 @@ export class BrowserDialogs implements HostDialogs {
 
   private async answer(kind: DialogKind, request: FileDialogRequest): Promise<FileDialogAnswer> {
     if (this.fixedAnswer !== undefined) {
-      console.log(`[HOST] "${request.title}" answered by ${DIALOG_ANSWER_SETTING}`);
+      log.info(`[HOST] "${request.title}" answered by ${DIALOG_ANSWER_SETTING}`);
       return checkedAnswer(kind, this.fixedAnswer.toLowerCase() === CANCEL_ANSWER ? null : this.fixedAnswer);
     }
     return checkedAnswer(kind, await this.page.ask(kind, request));

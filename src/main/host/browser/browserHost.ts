@@ -24,6 +24,9 @@ import { startPageServer } from './pageServer.js';
 import { BrowserProtectedStorage } from './protectedStorage.js';
 import { releaseSingleInstanceLock } from './singleInstance.js';
 import { StateOnlyNotes } from './stateOnly.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/browserHost');
 
 export interface BrowserHostOptions {
   /** The environment the host reads (XDG_CONFIG_HOME, DISPLAY, CHROMIUM_PATH, TAVRIN_BROWSER_OPEN,
@@ -199,7 +202,7 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
   setImmediate(() => {
     if (app.leaving || stopped) return;
     print(`[HOST] Page: ${pageAddress}`);
-    if (reason) console.warn(`[HOST] ${reason}: open the page address in a browser`);
+    if (reason) log.warn(`[HOST] ${reason}: open the page address in a browser`);
     app.emit('ready');
   });
 

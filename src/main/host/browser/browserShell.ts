@@ -1,5 +1,8 @@
 import { maskForLog } from '../../../shared/mask.js';
 import type { HostShell } from '../host.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/browserShell');
 
 /** An address as a log line may show it: where it goes, with its recipient, query values and fragment masked. */
 export function maskedAddress(address: string): string {
@@ -24,6 +27,6 @@ export class BrowserShell implements HostShell {
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
     if (this.opened.length > KEPT_EXTERNAL_ADDRESSES) this.opened.splice(0, this.opened.length - KEPT_EXTERNAL_ADDRESSES);
-    console.log('[HOST] Would open externally:', maskedAddress(url));
+    log.info('[HOST] Would open externally:', maskedAddress(url));
   }
 }

@@ -1,4 +1,7 @@
 import type { HostShortcuts } from '../host.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/browserShortcuts');
 
 /**
  * Global shortcuts in the browser host: a page in a browser cannot take keys system-wide, so registrations are kept
@@ -12,7 +15,7 @@ export class BrowserShortcuts implements HostShortcuts {
     if (this.registered.has(accelerator)) return false;
     if (!this.noted) {
       this.noted = true;
-      console.log('[HOST] Global shortcuts have no effect in the browser host: they are kept as state only');
+      log.info('[HOST] Global shortcuts have no effect in the browser host: they are kept as state only');
     }
     this.registered.set(accelerator, callback);
     return true;

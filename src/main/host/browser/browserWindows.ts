@@ -23,6 +23,9 @@ import { Signals } from '../../../shared/signals.js';
 import { StateOnlyNotes } from './stateOnly.js';
 import { withoutSecret } from '../../../shared/bridgeWireFormat.js';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/browserWindows');
 
 /** A Chromium that ends this soon without its page ever connecting cannot show the page here. */
 export const QUICK_EXIT_MS = 5_000;
@@ -133,7 +136,7 @@ export class BrowserPage implements HostPage {
     const connection = this.connection;
     if (this.appReload) {
       connection?.close(1000, 'reloading');
-      this.appReload().catch((error: unknown) => console.warn('[HOST] The page could not be reloaded:', errorText(error)));
+      this.appReload().catch((error: unknown) => log.warn('[HOST] The page could not be reloaded:', errorText(error)));
       return;
     }
     if (connection?.isOpen()) {
@@ -653,7 +656,7 @@ export class BrowserWindows implements HostWindows {
       if (!this.appWindows) return;
       this.appWindows = null;
       const how = exit.failedToStart ? 'could not be started' : `ended at once (exit code ${exit.code ?? exit.signal})`;
-      console.warn(`[HOST] Chromium ${how}: no more app windows; open the page address in a browser`);
+      log.warn(`[HOST] Chromium ${how}: no more app windows; open the page address in a browser`);
       this.keys.appWindowsGone();
     },
   };

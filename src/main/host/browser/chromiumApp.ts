@@ -12,6 +12,9 @@ import type { PageConsoleMessage, WindowBounds } from '../host.js';
 import { DevToolsPipe } from './devToolsPipe.js';
 import { withoutSecret } from '../../../shared/bridgeWireFormat.js';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/chromiumApp');
 
 /** Flags that keep Chromium from reaching the network on its own and from asking first-run questions. */
 export const CHROMIUM_QUIET_FLAGS = [
@@ -181,13 +184,13 @@ export class ChromiumAppWindows {
       events.exit({ ...exit, uptimeMs: Date.now() - startedAt });
     };
     child.on('error', (error) => {
-      console.warn('[HOST] Chromium could not be started:', error.message);
+      log.warn('[HOST] Chromium could not be started:', error.message);
       end({ code: null, signal: null, failedToStart: true });
     });
     child.on('exit', (code, signal) => end({ code, signal, failedToStart: false }));
     if (child.pid !== undefined) {
       page.open(address).catch((error: unknown) => {
-        if (!ended) console.warn('[HOST] The app window could not open the page:', errorText(error));
+        if (!ended) log.warn('[HOST] The app window could not open the page:', errorText(error));
       });
     }
     return {

@@ -6,6 +6,9 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/devToolsPipe');
 
 /** A reply or event larger than this ends the pipe: Chromium sends nothing near it for the domains used here. */
 export const MAX_PIPE_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -129,7 +132,7 @@ export class DevToolsPipe {
       try {
         listener(event);
       } catch (error) {
-        console.warn('[HOST] A DevTools event listener failed:', errorText(error));
+        log.warn('[HOST] A DevTools event listener failed:', errorText(error));
       }
     }
   }

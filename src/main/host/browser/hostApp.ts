@@ -9,6 +9,9 @@ import { Signals } from '../../../shared/signals.js';
 import type { StateOnlyNotes } from './stateOnly.js';
 import { acquireSingleInstanceLock, handOverToFirstInstance } from './singleInstance.js';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/hostApp');
 
 export interface AppIdentity {
   /** What getName() returns first: productName, else name. */
@@ -137,7 +140,7 @@ export class BrowserHostApp implements HostApp {
         try {
           (listener as AppSignals['ready'])();
         } catch (error) {
-          console.error("[HOST] A 'ready' listener failed:", errorText(error));
+          log.error("[HOST] A 'ready' listener failed:", errorText(error));
         }
       });
       return () => (removed = true);
@@ -177,7 +180,7 @@ export class BrowserHostApp implements HostApp {
     this.ending = true;
     this.options
       .shutdown()
-      .catch((error: unknown) => console.warn('[HOST] Stopping the host failed:', errorText(error)))
+      .catch((error: unknown) => log.warn('[HOST] Stopping the host failed:', errorText(error)))
       .finally(() => this.options.exit(code));
   }
 }

@@ -2,6 +2,10 @@
  * Warnings that a peer can provoke at will (refused sockets, dropped frames): the first of a stretch is logged as
  * it is, the rest are counted and summed up in one line at the end of the stretch, so no peer can fill the log.
  */
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/logThrottle');
+
 export const THROTTLE_PERIOD_MS = 10_000;
 
 export class LogThrottle {
@@ -11,7 +15,7 @@ export class LogThrottle {
   constructor(
     /** What the summary line counts, as in "12 more <what> in the last 10 s". */
     private readonly what: string,
-    private readonly write: (line: string) => void = (line) => console.warn(line),
+    private readonly write: (line: string) => void = (line) => log.warn(line),
     private readonly periodMs = THROTTLE_PERIOD_MS,
   ) {}
 

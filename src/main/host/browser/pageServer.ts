@@ -16,6 +16,9 @@ import { LogThrottle } from './logThrottle.js';
 import type { PageKey } from './pageKeys.js';
 import { BRIDGE_FILES_PREFIX, BRIDGE_SOCKET_PATH, SECRET_PARAM } from '../../../shared/bridgeWireFormat.js';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/pageServer');
 
 export const LOOPBACK = '127.0.0.1';
 /** Large enough for a full-screen image as a data address inside a request. */
@@ -104,7 +107,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     } catch {
       if (!warnedUnbuilt) {
         warnedUnbuilt = true;
-        console.warn('[HOST] The page is not built: no index.html in', options.pageRoot, '(run npm run build)');
+        log.warn('[HOST] The page is not built: no index.html in', options.pageRoot, '(run npm run build)');
       }
       refuse(res, 503);
       return;
@@ -178,7 +181,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS * 3 }, (req, res) => {
     serve(req, res).catch((error: unknown) => {
-      console.warn('[HOST] A page request failed:', errorText(error));
+      log.warn('[HOST] A page request failed:', errorText(error));
       if (!res.headersSent) refuse(res, 500);
       else res.destroy();
     });

@@ -10,6 +10,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { errnoCode, errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/browser/singleInstance');
 
 export const LOCK_FILE_NAME = 'instance.lock';
 const SOCKET_FILE_NAME = 'instance.sock';
@@ -249,7 +252,7 @@ function receiveHandOver(socket: Socket, onSecondInstance: (argv: string[]) => v
     try {
       onSecondInstance(argv);
     } catch (error) {
-      console.warn('[HOST] Handling a later launch failed:', errorText(error));
+      log.warn('[HOST] Handling a later launch failed:', errorText(error));
     }
   };
   const onEnd = (): void => refuse(socket);
@@ -281,7 +284,7 @@ function listenForLaterLaunches(instance: HeldInstance, userDataDir: string, onS
     socket.on('close', () => open.delete(socket));
     receiveHandOver(socket, onSecondInstance);
   });
-  server.on('error', (error) => console.warn('[HOST] Hand-over socket failed:', errorText(error)));
+  server.on('error', (error) => log.warn('[HOST] Hand-over socket failed:', errorText(error)));
   instance.server = server;
   if (isWindows()) {
     server.listen(instance.socketPath);
@@ -323,7 +326,7 @@ export function acquireSingleInstanceLock(userDataDir: string, onSecondInstance:
     if (!takeLockFile(lockPath)) return false;
   } catch (error) {
     // Refusing here would leave the user with no running program at all.
-    console.warn('[HOST] Single-instance lock unavailable, running without it:', errorText(error));
+    log.warn('[HOST] Single-instance lock unavailable, running without it:', errorText(error));
     return true;
   }
   const instance: HeldInstance = { lockPath, socketPath: singleInstanceSocketPath(dir), server: null };
@@ -335,7 +338,7 @@ export function acquireSingleInstanceLock(userDataDir: string, onSecondInstance:
   try {
     listenForLaterLaunches(instance, dir, onSecondInstance);
   } catch (error) {
-    console.warn('[HOST] Later launches cannot hand over their command line:', errorText(error));
+    log.warn('[HOST] Later launches cannot hand over their command line:', errorText(error));
   }
   return true;
 }
@@ -447,7 +450,7 @@ export async function handOverToFirstInstance(
       try {
         const socket = await connectWithRetry(socketPath, { ...timings, connectWithinMs: Math.max(0, deadline - Date.now()) });
         const accepted = await sendAndAwaitAck(socket, line, timings.ackWithinMs);
-        if (!accepted) console.warn('[HOST] The running instance refused the hand-over');
+        if (!accepted) log.warn('[HOST] The running instance refused the hand-over');
         return accepted;
       } catch (error) {
         const dropped = error instanceof DroppedUnread || DROPPED_UNREAD.has(errnoCode(error) ?? '');
@@ -458,7 +461,7 @@ export async function handOverToFirstInstance(
       await delay(timings.retryEveryMs);
     }
   } catch (error) {
-    console.warn('[HOST] Hand-over to the running instance failed:', errorText(error));
+    log.warn('[HOST] Hand-over to the running instance failed:', errorText(error));
     return false;
   }
 }

@@ -2,6 +2,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isDevelopmentMode } from '../../config/developmentMode.js';
 import { readSetting, type SettingsEnv } from '../../config/envSettings.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/electron/appPage');
 
 export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5174';
 
@@ -57,12 +60,12 @@ export async function loadAppPage(target: PageLoader, location: AppPageLocation,
   if (isDevelopmentMode(env)) {
     process.env.ELECTRON_DISABLE_SECURITY_WARNINGS = 'true';
     const url = devServerUrl(env);
-    console.log('Attempting to load dev server at:', url);
+    log.info('Attempting to load dev server at:', url);
     try {
       await target.loadURL(url);
       return;
     } catch {
-      console.warn('Failed to load dev server, falling back to production build');
+      log.warn('Failed to load dev server, falling back to production build');
     }
   }
   await target.loadFile(location.rendererEntry);

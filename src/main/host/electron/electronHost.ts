@@ -40,6 +40,9 @@ import { createPolicyInstaller } from './pagePolicy.js';
 import { browserWindowOptions } from './windowOptions.js';
 import { createWindowsInstaller } from './windowsInstaller.js';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/electron/electronHost');
 
 function createApp(windowOf: (window: BrowserWindow) => HostWindow): HostApp {
   return {
@@ -80,7 +83,7 @@ function createApp(windowOf: (window: BrowserWindow) => HostWindow): HostApp {
           void app
             .whenReady()
             .then(() => (removed ? undefined : call()))
-            .catch((error: unknown) => console.error('[host] A ready listener failed:', errorText(error)));
+            .catch((error: unknown) => log.error('[host] A ready listener failed:', errorText(error)));
           return () => (removed = true);
         }
         case 'second-instance':

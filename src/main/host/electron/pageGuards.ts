@@ -1,4 +1,7 @@
 import type { WebContents } from 'electron';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('host/electron/pageGuards');
 
 /**
  * Keeps a window on the program's own page: navigations and redirects elsewhere are refused, and the page cannot
@@ -12,7 +15,7 @@ export function guardPage(
   const refuseForeign = (event: { url: string; preventDefault(): void }): void => {
     if (isAppPageUrl(event.url)) return;
     event.preventDefault();
-    console.warn('[window] Refused to leave the program page');
+    log.warn('[window] Refused to leave the program page');
   };
   contents.on('will-navigate', refuseForeign);
   contents.on('will-redirect', refuseForeign);

@@ -9,6 +9,9 @@
 import { AudioBlockList } from './audioBlocks.js';
 import type { AudioQueueSettings } from './audioSettings.js';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/audio/audioQueue');
 
 /** The current speech socket as the audio path sees it. */
 export interface SpeechAudioSocket {
@@ -113,7 +116,7 @@ export class AudioQueue {
     try {
       this.flushAudioQueue();
     } catch (error) {
-      console.warn('[deepgram] Audio queue pass failed:', errorText(error));
+      log.warn('[deepgram] Audio queue pass failed:', errorText(error));
     }
   }
 
@@ -123,7 +126,7 @@ export class AudioQueue {
       this.failing = false;
       return true;
     } catch (error) {
-      if (!this.failing) console.warn('[deepgram] Audio write failed; the audio stays queued:', errorText(error));
+      if (!this.failing) log.warn('[deepgram] Audio write failed; the audio stays queued:', errorText(error));
       this.failing = true;
       return false;
     }

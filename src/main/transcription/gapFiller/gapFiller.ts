@@ -14,6 +14,9 @@ import { readDurationMs } from '../session/sessionState.js';
 import type { TranscriptEventSender } from '../transcript/speechResults.js';
 import type { FinalDuplicateGuard } from '../transcript/transcriptDedup.js';
 import { transcribeWithWhisper } from './whisperTranscription.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/gapFiller/gapFiller');
 
 /** Less than 500 ms of audio is left alone. */
 export const MIN_GAP_BYTES = 16_000;
@@ -70,7 +73,7 @@ export class GapFiller {
     }
     if (!text || text.length < MIN_TEXT_LENGTH || isInventedText(text)) return;
     if (!finalGuard.admit(text, now)) return;
-    console.log('[Whisper Hybrid] Filling gap with Whisper transcript:', text, `audioTs=${audioTs}`);
+    log.info('[Whisper Hybrid] Filling gap with Whisper transcript:', text, `audioTs=${audioTs}`);
     this.deps.send<FinalTranscript>(bridge.deepgramEvents.onFinal, { text, speaker: 0, ts: audioTs, words: [] });
   }
 }

@@ -19,6 +19,9 @@ import {
   resolveBackendRoute,
 } from '../session/backendRoutes.js';
 import { pcm16ToWav } from './wavFile.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/gapFiller/whisperTranscription');
 
 export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
 export const TRANSCRIPTION_ROUTE = '/audio/transcriptions';
@@ -71,7 +74,7 @@ async function transcribeDirect(wav: Buffer<ArrayBuffer>, key: string, options: 
     });
     return (await readTranscript(response)) || null;
   } catch (error) {
-    console.warn('[Whisper Hybrid] Direct OpenAI Whisper error:', redactSecrets(errorText(error), [key]));
+    log.warn('[Whisper Hybrid] Direct OpenAI Whisper error:', redactSecrets(errorText(error), [key]));
     return null;
   }
 }
@@ -96,7 +99,7 @@ async function transcribeThroughBackend(wav: Buffer<ArrayBuffer>, serverBaseUrl:
     }
     return null;
   } catch (error) {
-    console.warn('[Whisper Hybrid] Worker Whisper error:', redactSecrets(errorText(error), deviceToken ? [deviceToken] : []));
+    log.warn('[Whisper Hybrid] Worker Whisper error:', redactSecrets(errorText(error), deviceToken ? [deviceToken] : []));
     return null;
   }
 }
@@ -116,7 +119,7 @@ export async function transcribeWithWhisper(pcm: Buffer, options: WhisperRequest
     if (serverBaseUrl) return await transcribeThroughBackend(wav, serverBaseUrl, options);
     return null;
   } catch (error) {
-    console.warn('[Whisper Hybrid] transcribeWithWhisper error:', errorText(error));
+    log.warn('[Whisper Hybrid] transcribeWithWhisper error:', errorText(error));
     return null;
   }
 }

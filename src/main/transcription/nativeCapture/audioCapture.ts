@@ -13,6 +13,9 @@ import { errorText } from '../../../shared/errorText.js';
 import type { SettingsEnv } from '../../config/envSettings.js';
 import { applyCaptureTuning, type CaptureTuning } from './captureTuning.js';
 import { loadPortAudio, type NativeAudioLibrary, type NativeAudioLoader, type NativeInputStream } from './nativeAudioLibrary.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/nativeCapture/audioCapture');
 
 export interface CaptureOptions {
   /** Hz; 48000 by default. */
@@ -125,7 +128,7 @@ export class AudioCapture extends EventEmitter implements CaptureTuning {
       this.aiStream = stream;
       stream.start();
       this.running = true;
-      console.log(
+      log.info(
         `[AudioCapture] Capturing ${deviceId === -1 ? 'the default input device' : `input device ${deviceId}`} at ${this.inSampleRate} Hz, ${this.channels} channel(s)`,
       );
       return { ok: true };
@@ -293,7 +296,7 @@ export class AudioCapture extends EventEmitter implements CaptureTuning {
   /** A failed stream is logged and closed; capture is no longer running, so the next start opens the device again. */
   private streamFailed(error: unknown): void {
     const message = errorText(error);
-    console.warn(`[AudioCapture] Stream error: ${message}`);
+    log.warn(`[AudioCapture] Stream error: ${message}`);
     this.closeStream();
     this.running = false;
     try {

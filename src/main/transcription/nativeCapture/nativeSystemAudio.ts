@@ -12,6 +12,9 @@ import type { SpeechAudioSocket } from '../audio/audioQueue.js';
 import type { VoiceGateSettings } from '../audio/audioSettings.js';
 import type { AudioCapture } from './audioCapture.js';
 import { createNativeVoiceGate, runNativeVoiceGate, type NativeVoiceGate } from './nativeVoiceGate.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/nativeCapture/nativeSystemAudio');
 
 /** What native forwarding reads and sets of the speech session's state. */
 export interface NativeSpeechState {
@@ -103,12 +106,12 @@ export class NativeSystemAudio {
       if (!socket || !socket.isOpen()) throw new Error('the speech socket is not open');
       socket.send(frame);
       if (this.failedWrites > 0) {
-        console.warn(`[native-audio] Socket writes work again after ${this.failedWrites} lost frame(s)`);
+        log.warn(`[native-audio] Socket writes work again after ${this.failedWrites} lost frame(s)`);
         this.failedWrites = 0;
       }
     } catch (error) {
       this.lostFrames++;
-      if (this.failedWrites++ === 0) console.warn(`[native-audio] Socket write failed; the frame is lost: ${errorText(error)}`);
+      if (this.failedWrites++ === 0) log.warn(`[native-audio] Socket write failed; the frame is lost: ${errorText(error)}`);
     }
   }
 }

@@ -24,6 +24,9 @@ import {
   resolveBackendRoute,
 } from '../session/backendRoutes.js';
 import { readClipReply, type ReplyReading } from './clipReply.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/oneShot/clipTranscription');
 
 export const ROUTE_TIMEOUT_MS = 45_000;
 export const RETRY_WAIT_MS = 250;
@@ -150,15 +153,15 @@ async function serverRoute(
   key: string | undefined,
   env: SettingsEnv,
 ): Promise<ClipTranscriptionResult> {
-  console.log('Sending request to Worker /whisper...');
+  log.info('Sending request to Worker /whisper...');
   const [first, second] = BACKEND_ROUTES.whisper;
   const firstUrl = resolveBackendRoute(serverBaseUrl, first);
   const credentials = await gatherBackendCredentials(firstUrl, async () => request.accessToken, env);
   const headers = { accept: 'application/json', ...backendAuthHeaders(credentials) };
   let reply = await routes.postWithRetry(firstUrl, headers);
-  console.log('Worker Whisper Response:', reply.status, reply.statusText, reply.body.length);
+  log.info('Worker Whisper Response:', reply.status, reply.statusText, reply.body.length);
   if (reply.status === 404) {
-    console.log('Worker /whisper not found, trying /api/whisper');
+    log.info('Worker /whisper not found, trying /api/whisper');
     reply = await routes.postWithRetry(resolveBackendRoute(serverBaseUrl, second), headers);
   }
   const authRefused = reply.status === 401 || reply.status === 403 ? { authRefused: true } : {};
@@ -176,9 +179,9 @@ async function serverRoute(
     return { ok: true, liveStream: 'server' };
   }
 
-  console.warn('Worker transcription failed. Response:', routes.redact(reply.body));
+  log.warn('Worker transcription failed. Response:', routes.redact(reply.body));
   if (!key) return { ok: true, ...authRefused };
-  console.log('Falling back to direct OpenAI Whisper');
+  log.info('Falling back to direct OpenAI Whisper');
   const direct = await postDirect(routes, key, env);
   if (!direct.ok) {
     return {
@@ -193,7 +196,7 @@ async function serverRoute(
   } catch {
     return { ok: false, error: 'Direct transcription reply is not JSON', ...authRefused };
   }
-  console.log('Direct Whisper transcription successful');
+  log.info('Direct Whisper transcription successful');
   const fields = (parsed ?? {}) as Record<string, unknown>;
   const text = [fields.text, fields.transcript, fields.result].find((value) => typeof value === 'string' && value !== '');
   const trimmed = typeof text === 'string' ? text.trim() : '';
@@ -201,7 +204,7 @@ async function serverRoute(
 }
 
 async function directOnlyRoute(routes: ClipRoutes, key: string, env: SettingsEnv): Promise<ClipTranscriptionResult> {
-  console.log('Sending request to OpenAI Whisper API (direct)...');
+  log.info('Sending request to OpenAI Whisper API (direct)...');
   const reply = await postDirect(routes, key, env);
   if (!reply.ok) return { ok: false, error: `Transcription failed: ${statusLine(reply)}` };
   const text = read(reply, 'short');
@@ -226,7 +229,7 @@ export async function transcribeClip(
     return await directOnlyRoute(routes, key, deps.env);
   } catch (error) {
     const message = routes.redact(errorText(error));
-    console.warn('[transcribeAudio] route failed:', message);
+    log.warn('[transcribeAudio] route failed:', message);
     return { ok: false, error: message };
   }
 }

@@ -7,6 +7,9 @@
 import { readSetting, type SettingsEnv } from '../../config/envSettings.js';
 import type { UpdateStore } from '../../settings/updateStore.js';
 import { maskSecret } from '../../../shared/mask.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/session/deepgramKeyPool');
 
 /** Keys an older key pool kept in the shared update file (failed keys among them); only ever deleted. */
 const LEGACY_KEYS = ['dg_exhausted_keys', 'dg_active_key_index'] as const;
@@ -90,7 +93,7 @@ export class DeepgramKeyPool {
     const nextPosition = position < 0 ? 0 : (position + 1) % keys.length;
     const next = keys[nextPosition]!;
     this.inMemoryActiveKey = next;
-    console.log(
+    log.info(
       `[DeepgramKeyPool] Switched from ${current ? maskSecret(current) : 'none'} to next key: ${maskSecret(next)} ` +
         `(slot ${nextPosition + 1} of ${keys.length})`,
     );
@@ -103,7 +106,7 @@ export class DeepgramKeyPool {
     reason: string | null | undefined,
     env: SettingsEnv,
   ): string | null {
-    console.log(`[DeepgramKeyPool] Switching key due to: ${reason || 'connection issue'}`);
+    log.info(`[DeepgramKeyPool] Switching key due to: ${reason || 'connection issue'}`);
     return this.getNextKey(failedKey, env);
   }
 

@@ -12,6 +12,9 @@ import {
   type BackendRequest,
 } from './backendRoutes.js';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/session/deepgramTokenClient');
 
 export const DEFAULT_DEEPGRAM_TOKEN_TIMEOUT_MS = 10_000;
 
@@ -69,11 +72,11 @@ export async function fetchWorkerDeepgramToken(
     for (const request of buildDeepgramTokenRequests(base, credentials)) {
       const outcome = await tryTokenRoute(request, timeoutMs);
       if ('token' in outcome) return outcome.token;
-      console.warn(`[deepgram][token] ${request.url.pathname} gave no token: ${outcome.failure}`);
+      log.warn(`[deepgram][token] ${request.url.pathname} gave no token: ${outcome.failure}`);
     }
     return null;
   } catch (error) {
-    console.warn(`[deepgram][token] token request failed: ${errorText(error)}`);
+    log.warn(`[deepgram][token] token request failed: ${errorText(error)}`);
     return null;
   }
 }

@@ -21,6 +21,9 @@ import {
   type StreamingAuth,
 } from './streamRequests.js';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/session/speechConnections');
 
 export const DEFAULT_KEEPALIVE_MS = 15_000;
 /** The bridge pings at least this far apart. */
@@ -86,7 +89,7 @@ export class SpeechConnections {
       if (auth.type === 'Token') this.state.currentDirectKey = auth.value;
       return await this.openAttempt('direct', request, auth.value);
     } catch (error) {
-      console.warn(`[deepgram][ws] connect failed: ${redactSecrets(errorText(error), [auth.value])}`);
+      log.warn(`[deepgram][ws] connect failed: ${redactSecrets(errorText(error), [auth.value])}`);
       return false;
     }
   }
@@ -106,11 +109,11 @@ export class SpeechConnections {
       const { getAccessToken, env, accuracyMode } = this.deps;
       const request = await prepareBridgeSocketRequest(serverBaseUrl, { model, diarize }, getAccessToken, env, accuracyMode);
       if (!stillWanted()) return false;
-      console.log(`[deepgram][ws][worker] connecting to: ${request.url}`);
-      console.log(`[deepgram][ws][worker] auth mode: ${request.authMode}`);
+      log.info(`[deepgram][ws][worker] connecting to: ${request.url}`);
+      log.info(`[deepgram][ws][worker] auth mode: ${request.authMode}`);
       return await this.openAttempt('bridge', request, null);
     } catch (error) {
-      console.warn(`[deepgram][ws][worker] connect failed: ${errorText(error)}`);
+      log.warn(`[deepgram][ws][worker] connect failed: ${errorText(error)}`);
       return false;
     }
   }
@@ -181,7 +184,7 @@ export class SpeechConnections {
     try {
       if (this.deps.audio.audioQueueBytes > 0) this.deps.audio.flushAudioQueue();
     } catch (error) {
-      console.warn('[deepgram] Audio queue pass failed:', errorText(error));
+      log.warn('[deepgram] Audio queue pass failed:', errorText(error));
     }
   }
 
@@ -198,7 +201,7 @@ export class SpeechConnections {
 
   private rotateOnKeyFailure(code: number | string | undefined, reason: string, what: string, poolReason: string): void {
     if (!this.deps.keyPool.isAuthOrBalanceFailure(code, reason)) return;
-    console.log(`[DeepgramKeyPool] WS ${what} indicates credit, concurrency or auth issue. Switching to next key in pool...`);
+    log.info(`[DeepgramKeyPool] WS ${what} indicates credit, concurrency or auth issue. Switching to next key in pool...`);
     this.deps.keyPool.markExhaustedAndRotate(this.state.currentDirectKey, poolReason, this.deps.env);
   }
 
@@ -214,13 +217,13 @@ export class SpeechConnections {
       this.state.deepgramReady = false;
       this.stopDirectKeepalive();
       const shownReason = redactSecrets(reason, attempt.credential ? [attempt.credential] : []);
-      console.log(`[deepgram][ws] closed: ${code} ${shownReason}`);
+      log.info(`[deepgram][ws] closed: ${code} ${shownReason}`);
       this.rotateOnKeyFailure(code, reason, 'close', `WS close code ${code}: ${shownReason}`);
       this.dropped(attempt, true, '[deepgram][ws] closed; scheduling immediate reconnect with active key');
     },
     error: (attempt: SpeechAttempt, error: Error) => {
       const message = redactSecrets(errorText(error), attempt.credential ? [attempt.credential] : []);
-      console.warn(`[deepgram][ws] error: ${message}`);
+      log.warn(`[deepgram][ws] error: ${message}`);
       this.rotateOnKeyFailure(errorCode(error), message, 'error', `WS error: ${message}`);
       if (this.state.deepgramShouldRun) {
         this.dropped(attempt, true, '[deepgram][ws] error; scheduling immediate reconnect with active key');
@@ -238,13 +241,13 @@ export class SpeechConnections {
     },
     close: (attempt: SpeechAttempt, code: number, reason: string) => {
       this.state.deepgramReady = false;
-      console.log(`[deepgram][ws][worker] closed: ${code} ${reason}`);
+      log.info(`[deepgram][ws][worker] closed: ${code} ${reason}`);
       this.stopBridgeKeepalive();
       // A connection that ended without a close frame waits the back-off; every other close reconnects at once.
       this.dropped(attempt, code !== 1006);
     },
     error: (attempt: SpeechAttempt, error: Error) => {
-      console.warn(`[deepgram][ws][worker] error: ${errorText(error)}`);
+      log.warn(`[deepgram][ws][worker] error: ${errorText(error)}`);
       this.stopBridgeKeepalive();
       if (this.state.deepgramShouldRun) this.dropped(attempt, true);
     },
@@ -260,7 +263,7 @@ export class SpeechConnections {
       if (!socket || !state.deepgramReady) return;
       const silentMs = Date.now() - state.dgLastPongTs;
       if (silentMs > PONG_TIMEOUT_PERIODS * periodMs) {
-        console.warn(`[deepgram][ws][worker] no pong for ${silentMs} ms; dropping the bridge`);
+        log.warn(`[deepgram][ws][worker] no pong for ${silentMs} ms; dropping the bridge`);
         socket.terminate();
         return;
       }

@@ -29,6 +29,9 @@ import { createSpeechResultHandlers, type TranscriptEventSender } from '../trans
 import { readConnectTimeoutMs, type StreamAttempt } from './streamRequests.js';
 import type { FinalDuplicateGuard } from '../transcript/transcriptDedup.js';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/session/transcriptionSession');
 
 export const CONNECT_FAILED_MESSAGE = 'Deepgram connect failed: direct WS and worker WS both unavailable or failed.';
 export const STOPPED_WHILE_CONNECTING = 'Transcription was stopped before a connection opened';
@@ -138,14 +141,14 @@ export class TranscriptionSession {
       try {
         await this.deps.runGapFillerPass?.();
       } catch (error) {
-        console.warn('[deepgram:stop] gap filler pass failed:', errorText(error));
+        log.warn('[deepgram:stop] gap filler pass failed:', errorText(error));
       }
       this.deps.audio.gapBuffer.clear();
       if (!oneShot) this.sendRunningState(false);
       return { ok: true };
     } catch (error) {
       const message = errorText(error);
-      console.warn(`[deepgram:stop] error: ${message}`);
+      log.warn(`[deepgram:stop] error: ${message}`);
       return { ok: false, error: message };
     }
   }
@@ -222,7 +225,7 @@ export class TranscriptionSession {
     } catch (error) {
       if (error instanceof SequenceSuperseded) return { ok: false, error: STOPPED_WHILE_CONNECTING };
       const message = errorText(error);
-      console.warn(`[deepgram:start] error: ${message}`);
+      log.warn(`[deepgram:start] error: ${message}`);
       const oneShot = state.oneShotSession;
       this.closeDeepgram();
       state.deepgramActive = false;
@@ -235,7 +238,7 @@ export class TranscriptionSession {
 
   /** A start whose request could not be read: logged and reported as not running, like any failed start. */
   refuseStart(message: string): TranscriptionStartResult {
-    console.warn(`[deepgram:start] error: ${message}`);
+    log.warn(`[deepgram:start] error: ${message}`);
     if (!this.state.isRunning()) this.sendRunningState(false);
     return { ok: false, error: message };
   }
@@ -257,18 +260,18 @@ export class TranscriptionSession {
   ): Promise<TranscriptionStartResult> {
     const keys = this.keyPool.getDistributedCandidateKeys(this.env);
     if (keys.length > 0) {
-      console.log(`[deepgram:start] Distributing connection across ${keys.length} keys in pool...`);
+      log.info(`[deepgram:start] Distributing connection across ${keys.length} keys in pool...`);
       const connected = await this.connectWithPoolKeys(sequence, keys, session, true);
       if (connected) {
-        console.log(
+        log.info(
           `[deepgram:start] Successfully connected directly to Deepgram using model: ${connected.model} with key ${maskSecret(connected.key)}`,
         );
         return { ok: true, mode: 'direct', model: connected.model };
       }
-      console.log('[deepgram:start] All candidate keys in pool failed, attempting Worker WS fallback...');
+      log.info('[deepgram:start] All candidate keys in pool failed, attempting Worker WS fallback...');
     }
     if (serverBaseUrl) {
-      console.log(`[deepgram:start] Connecting via Worker WS bridge at ${serverBaseUrl}`);
+      log.info(`[deepgram:start] Connecting via Worker WS bridge at ${serverBaseUrl}`);
       const opened = await this.connections.connectWorkerDeepgramSocket(serverBaseUrl, session.model, session.diarize, () =>
         this.state.isSequenceCurrent(sequence),
       );
@@ -292,7 +295,7 @@ export class TranscriptionSession {
     for (const key of keys) {
       for (const model of models) {
         this.ensureCurrent(sequence);
-        if (fromStart) console.log(`[deepgram:start] Trying model ${model} with distributed key (${maskSecret(key)})...`);
+        if (fromStart) log.info(`[deepgram:start] Trying model ${model} with distributed key (${maskSecret(key)})...`);
         const opened = await this.connections.connectDeepgramSocket(model, session.diarize, { type: 'Token', value: key });
         this.ensureCurrent(sequence);
         if (opened) {
@@ -303,7 +306,7 @@ export class TranscriptionSession {
         }
       }
       if (fromStart) {
-        console.log(`[deepgram:start] Connect failed with key ${maskSecret(key)}, trying next candidate key in pool...`);
+        log.info(`[deepgram:start] Connect failed with key ${maskSecret(key)}, trying next candidate key in pool...`);
         this.keyPool.getNextKey(key, this.env);
       }
     }
@@ -323,12 +326,12 @@ export class TranscriptionSession {
     const stable = openMs >= readDurationMs('DEEPGRAM_STABLE_SESSION_MS', DEFAULT_STABLE_SESSION_MS, this.env);
     if (stable) {
       state.deepgramReconnectBackoffMs = INITIAL_RECONNECT_BACKOFF_MS;
-      if (immediate && immediateLog) console.log(immediateLog);
+      if (immediate && immediateLog) log.info(immediateLog);
       this.scheduleDeepgramReconnect(immediate);
       return;
     }
     const waitMs = state.deepgramReconnectBackoffMs;
-    console.log(`[deepgram] The connection closed ${openMs} ms after it opened; reconnecting in ${waitMs} ms`);
+    log.info(`[deepgram] The connection closed ${openMs} ms after it opened; reconnecting in ${waitMs} ms`);
     this.scheduleDeepgramReconnect(false);
     state.deepgramReconnectBackoffMs = nextReconnectBackoff(waitMs);
   }
@@ -367,7 +370,7 @@ export class TranscriptionSession {
         if (await stage()) return true;
       } catch (error) {
         if (error instanceof SequenceSuperseded) throw error;
-        console.warn('[deepgram][reconnect] stage failed:', errorText(error));
+        log.warn('[deepgram][reconnect] stage failed:', errorText(error));
       }
     }
     this.ensureCurrent(sequence);
@@ -377,7 +380,7 @@ export class TranscriptionSession {
   private async reconnectWithPoolKeys(sequence: number, session: StreamAttempt): Promise<boolean> {
     const keys = this.keyPool.getDistributedCandidateKeys(this.env);
     if (keys.length === 0) return false;
-    console.log('[deepgram][reconnect] Attempting direct WS with candidate key from pool...');
+    log.info('[deepgram][reconnect] Attempting direct WS with candidate key from pool...');
     return (await this.connectWithPoolKeys(sequence, keys, session, false)) !== null;
   }
 

@@ -12,6 +12,9 @@ import { readSpeechMessage, type SpeechMessage, type SpeechSocketData } from './
 import { applyTranscriptCorrections } from './transcriptCorrections.js';
 import type { FinalDuplicateGuard } from './transcriptDedup.js';
 import { errorText } from '../../../shared/errorText.js';
+import { logger } from '../../../shared/logger.js';
+
+const log = logger('transcription/transcript/speechResults');
 
 /** A final whose words' mean confidence is below this is doubtful. */
 const DOUBTFUL_MEAN_CONFIDENCE = 0.78;
@@ -123,12 +126,12 @@ export function createSpeechResultHandlers(deps: SpeechResultDeps): SpeechResult
     try {
       const reading = readSpeechMessage(data);
       if (!reading.ok) {
-        console.warn('[deepgram] speech message dropped:', reading.reason);
+        log.warn('[deepgram] speech message dropped:', reading.reason);
         return;
       }
       handleResult(reading.message, kind);
     } catch (error) {
-      console.warn('[deepgram] speech message dropped:', errorText(error));
+      log.warn('[deepgram] speech message dropped:', errorText(error));
     }
   }
 
