@@ -1,10 +1,17 @@
-/** The meeting's answer cards, newest first, each titled by what started it and drawn as section cards. */
-import { useCallback } from 'react';
+/**
+ * The meeting's answer cards, newest first, each titled by what started it and drawn as section cards, with "Say more"
+ * and, in the meeting panel, a click on the text that expands it into a structured explanation.
+ */
+import { useCallback, type MouseEvent } from 'react';
 import { styled } from 'styled-components';
-import { useOverlayStore } from '../store/overlayStore.js';
+import { overlayStore, useOverlayStore } from '../store/overlayStore.js';
 import type { AnswerCard, AnswerCardType } from '../store/answersSlice.js';
+import { PillButton } from '../styles/elements.js';
 import { registerAnswerView } from './answerCards.js';
 import { StructuredAnswer } from './AnswerText.js';
+import { handleExpandStructured, handleMeetingSayMore } from './followUps.js';
+
+export const EXPAND_TITLE = 'Click to expand into structured explanation';
 
 export const CARD_TITLES: Readonly<Record<AnswerCardType, string>> = {
   answer: 'Answer',
@@ -27,8 +34,16 @@ const Card = styled.article`
   border: 1px solid rgba(255, 255, 255, 0.1);
 `;
 
-const CardTitle = styled.h3`
+const CardHeader = styled.div`
+  display: flex;
+  justify-content: space-between;
+  align-items: center;
+  gap: 8px;
   margin: 0 0 6px;
+`;
+
+const CardTitle = styled.h3`
+  margin: 0;
   font-size: 12px;
   font-weight: 600;
   opacity: 0.75;
@@ -38,13 +53,40 @@ const SideViewerText = styled.div`
   pointer-events: none;
 `;
 
-/** One answer card; in the side viewer its text takes no clicks. */
+const ExpandableText = styled.div`
+  cursor: pointer;
+`;
+
+function sayMore(cardId: string): void {
+  overlayStore.setState({ coachOpen: false });
+  handleMeetingSayMore(cardId);
+}
+
+function expand(click: MouseEvent, cardId: string): void {
+  // A code block's "Copy" inside the text copies; it does not expand the card.
+  if (click.target instanceof Element && click.target.closest('button')) return;
+  void handleExpandStructured(cardId);
+}
+
+/** One answer card; in the side viewer its text takes no clicks, in the meeting panel a click expands it. */
 export function AnswerCardView({ card, sideViewer = false }: { card: AnswerCard; sideViewer?: boolean }) {
   const text = card.content ? <StructuredAnswer text={card.content} /> : null;
   return (
     <Card data-answer-card={card.type} data-card-id={card.id}>
-      <CardTitle>{CARD_TITLES[card.type]}</CardTitle>
-      {sideViewer ? <SideViewerText>{text}</SideViewerText> : text}
+      <CardHeader>
+        <CardTitle>{CARD_TITLES[card.type]}</CardTitle>
+        <PillButton type="button" onClick={() => sayMore(card.id)}>
+          Say more
+        </PillButton>
+      </CardHeader>
+      {text &&
+        (sideViewer ? (
+          <SideViewerText>{text}</SideViewerText>
+        ) : (
+          <ExpandableText title={EXPAND_TITLE} onClick={(click) => expand(click, card.id)}>
+            {text}
+          </ExpandableText>
+        ))}
     </Card>
   );
 }

@@ -91,7 +91,7 @@ describe('structured answers', () => {
     });
     const { container } = render(<MeetingAnswerCards />);
     expect([...container.querySelectorAll('h3')].map((title) => title.textContent)).toEqual(['Auto-answer', 'Suggestion']);
-    expect(container.querySelector('[data-card-id="ma-1-bbbbbb"]')?.textContent).toBe('Suggestion');
+    expect(container.querySelector('[data-card-id="ma-1-bbbbbb"]')?.textContent).toBe('SuggestionSay more');
   });
 });
 
