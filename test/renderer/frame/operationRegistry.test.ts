@@ -3,7 +3,7 @@ import { operationRegistry } from '../../../src/renderer/frame/operationRegistry
 
 interface Ops {
   greet(name: string): string;
-  fail(): void;
+  fail(): unknown;
 }
 
 describe('the operation registry', () => {
@@ -25,7 +25,7 @@ describe('the operation registry', () => {
     const onFailure = vi.fn();
     await expect(registry.run('greet', ['ann'], onFailure)).resolves.toBeUndefined();
     const greet = vi.fn((name: string) => name);
-    registry.install({ greet, fail: () => Promise.reject(new Error('no')) as unknown as void });
+    registry.install({ greet, fail: () => Promise.reject(new Error('no')) });
     await registry.run('greet', ['ann'], onFailure);
     expect(greet).toHaveBeenCalledWith('ann');
     await registry.run('fail', [], onFailure);
