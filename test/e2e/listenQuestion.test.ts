@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSpeechClip, type SpeechClip } from '../fixtures/speech.js';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
 import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
-import { openSignedIn, stubServerEnv } from '../support/signedInPage.js';
+import { closeAll, openSignedIn, stubServerEnv } from '../support/signedInPage.js';
 import { startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 import type { RecordedRequest } from '../standins/httpReply.js';
 import { startSpeechService, type SpeechService } from '../standins/speechService.js';
@@ -103,13 +103,7 @@ beforeAll(async () => {
   await page.locator('[data-panel="listen"]').waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await service?.stop();
-  await backend?.stop();
-  vi.unstubAllEnvs();
-});
+afterAll(() => closeAll(browser, app, service, backend));
 
 describe('a spoken question in the Listen panel', () => {
   it('shows every status in turn, sends the whole recording to /whisper and answers it in a Listen card', async () => {

@@ -5,11 +5,11 @@
  * a question; with auto-answer on, the backend gets one model request and its reply is typed into an "auto" card.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechClip, type SpeechClip } from '../fixtures/speech.js';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
 import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
-import { openSignedIn, startMeeting, stopMeeting, stubServerEnv } from '../support/signedInPage.js';
+import { closeAll, openSignedIn, startMeeting, stopMeeting, stubServerEnv } from '../support/signedInPage.js';
 import { startAuthBackend, jsonBody, type AuthBackendStandin } from '../standins/authBackend.js';
 import { PROXY_PATH, proxyAnswer } from '../standins/modelService.js';
 import { startSpeechService, type SpeechService } from '../standins/speechService.js';
@@ -81,13 +81,7 @@ beforeAll(async () => {
   await openSignedIn(page, app, backend);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await service?.stop();
-  await backend?.stop();
-  vi.unstubAllEnvs();
-});
+afterAll(() => closeAll(browser, app, service, backend));
 
 describe('auto-answer in a meeting', () => {
   it('a question from "Me" starts nothing', async () => {

@@ -4,11 +4,11 @@
  * against the backend stand-in.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechClip, type SpeechClip } from '../fixtures/speech.js';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
 import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
-import { openSignedIn, startMeeting, stubServerEnv } from '../support/signedInPage.js';
+import { closeAll, openSignedIn, startMeeting, stubServerEnv } from '../support/signedInPage.js';
 import { exposePageStore, type PageStoreHandle } from '../support/pageStore.js';
 import { startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 import { startSpeechService, type SpeechService } from '../standins/speechService.js';
@@ -97,13 +97,7 @@ beforeAll(async () => {
   await openSignedIn(page, app, backend);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await service?.stop();
-  await backend?.stop();
-  vi.unstubAllEnvs();
-});
+afterAll(() => closeAll(browser, app, service, backend));
 
 describe('a meeting in the browser host', () => {
   let stream: SpeechStream;

@@ -7,11 +7,11 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenOfDisplay } from '../../src/main/host/browser/browserScreen.js';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
 import { launchChromium } from '../support/chromium.js';
-import { openSignedIn, stubServerEnv } from '../support/signedInPage.js';
+import { closeAll, openSignedIn, stubServerEnv } from '../support/signedInPage.js';
 import { startXvfb, stopXvfb } from '../support/xvfb.js';
 import { startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 import { CHAT_PATH, chatReply, startModelService, type ModelService } from '../standins/modelService.js';
@@ -80,12 +80,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await model?.stop();
-  await backend?.stop();
+  await closeAll(browser, app, model, backend);
   stopXvfb(xvfb);
-  vi.unstubAllEnvs();
 });
 
 const panel = () => page.locator('[data-panel="screenshot"]');

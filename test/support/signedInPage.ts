@@ -49,3 +49,14 @@ export async function stopMeeting(page: Page, stream?: SpeechStream): Promise<vo
   await stream?.closed;
   await page.getByRole('button', { name: 'Start meeting' }).waitFor();
 }
+
+type Started = { close(): Promise<void> } | { stop(): Promise<void> } | undefined;
+
+/** Closes what a test file started, one after another in the order given (what never started is skipped), then
+ *  restores the environment. */
+export async function closeAll(...started: Started[]): Promise<void> {
+  for (const thing of started) {
+    if (thing) await ('stop' in thing ? thing.stop() : thing.close());
+  }
+  vi.unstubAllEnvs();
+}
