@@ -11,14 +11,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeSpeechClip, type SpeechClip } from '../fixtures/speech.js';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
-import { launchChromium } from '../support/chromium.js';
+import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
+import { closeAll, openSignedIn, stubServerEnv } from '../support/signedInPage.js';
 import { startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 import type { RecordedRequest } from '../standins/httpReply.js';
 import { startSpeechService, type SpeechService } from '../standins/speechService.js';
 
 const KEY = 'dg-listen-key-0123456789';
 const DEVICE = 'device-token-listen-0001';
-const ann = { id: 'u-ann-123456', email: 'ann.lee@example.com' };
 const FENCED = "Use a dictionary:\n```python\ncounts = {}\nprint(counts)\n```";
 
 let clip: SpeechClip;
@@ -90,41 +90,20 @@ beforeAll(async () => {
   });
   service = await startSpeechService();
   backend = await startAuthBackend();
-  vi.stubEnv('SERVER_BASE_URL', backend.url());
-  vi.stubEnv('TAVRIN_SERVER_BASE_URL', '');
-  vi.stubEnv('SUPABASE_URL', '');
-  vi.stubEnv('SUPABASE_ANON_KEY', '');
+  stubServerEnv(backend);
   vi.stubEnv('OPENAI_API_KEY', '');
   app = await startBrowserApp({
     env: { DISPLAY: '', DEEPGRAM_API_URL: service.url, DEEPGRAM_API_KEY: KEY, DEEPGRAM_API_KEYS: '', ALLOWED_DEVICE_TOKEN: DEVICE },
   });
-  browser = await launchChromium({
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${clip.path}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchChromium({ args: fakeMediaFlags(clip.path) });
   page = await browser.newPage();
-  await page.goto(app.address);
-  await app.core.ready;
-  backend.signIn.once({ json: { success: true, user: ann } });
-  await page.getByRole('textbox', { name: 'Email for login' }).fill(ann.email);
-  await page.getByRole('button', { name: 'Login with email' }).click();
-  await page.locator('[data-navbar="signedIn"]').waitFor();
+  await openSignedIn(page, app, backend);
   backend.standin.http('POST /openai').always({ json: { content: FENCED } });
   await page.getByRole('button', { name: 'Listen', exact: true }).click();
   await page.locator('[data-panel="listen"]').waitFor();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await service?.stop();
-  await backend?.stop();
-  vi.unstubAllEnvs();
-});
+afterAll(() => closeAll(browser, app, service, backend));
 
 describe('a spoken question in the Listen panel', () => {
   it('shows every status in turn, sends the whole recording to /whisper and answers it in a Listen card', async () => {

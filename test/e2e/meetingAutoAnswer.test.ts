@@ -5,10 +5,11 @@
  * a question; with auto-answer on, the backend gets one model request and its reply is typed into an "auto" card.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechClip, type SpeechClip } from '../fixtures/speech.js';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
-import { launchChromium } from '../support/chromium.js';
+import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
+import { closeAll, openSignedIn, startMeeting, stopMeeting, stubServerEnv } from '../support/signedInPage.js';
 import { startAuthBackend, jsonBody, type AuthBackendStandin } from '../standins/authBackend.js';
 import { PROXY_PATH, proxyAnswer } from '../standins/modelService.js';
 import { startSpeechService, type SpeechService } from '../standins/speechService.js';
@@ -31,7 +32,6 @@ const ANSWER = [
   CODE,
   '```',
 ].join('\n');
-const ann = { id: 'u-ann-123456', email: 'ann.lee@example.com' };
 
 let clip: SpeechClip;
 let service: SpeechService;
@@ -45,18 +45,10 @@ const modelRequests = () => backend.requests.items.filter((request) => request.p
 const meetingPanel = () => page.locator('[data-panel="transcription"]');
 
 /** Starts a meeting with the bar's button and resolves with its speech stream once page audio flows. */
-async function startMeeting(): Promise<SpeechStream> {
-  const streamNumber = service.streams.items.length + 1;
-  await page.getByRole('button', { name: 'Meeting' }).click();
-  const stream = await service.streams.waitFor(streamNumber, 10_000);
+async function startMeetingWithAudio(): Promise<SpeechStream> {
+  const stream = await startMeeting(page, service);
   await expect.poll(() => stream.audio().length, { timeout: 10_000 }).toBeGreaterThan(0);
   return stream;
-}
-
-async function stopMeeting(stream: SpeechStream): Promise<void> {
-  await page.getByRole('button', { name: 'Stop meeting' }).click();
-  await stream.closed;
-  await page.getByRole('button', { name: 'Start meeting' }).waitFor();
 }
 
 /** A final line from the stand-in, resolved once the page shows it (with its speaker and source label). */
@@ -71,10 +63,7 @@ beforeAll(async () => {
   service = await startSpeechService();
   backend = await startAuthBackend();
   backend.standin.http(`POST ${PROXY_PATH}`).always(proxyAnswer(ANSWER));
-  vi.stubEnv('SERVER_BASE_URL', backend.url());
-  vi.stubEnv('TAVRIN_SERVER_BASE_URL', '');
-  vi.stubEnv('SUPABASE_URL', '');
-  vi.stubEnv('SUPABASE_ANON_KEY', '');
+  stubServerEnv(backend);
   app = await startBrowserApp({
     env: {
       DISPLAY: '',
@@ -85,32 +74,14 @@ beforeAll(async () => {
       TAVRIN_OPENAI_API_KEY: '',
     },
   });
-  browser = await launchChromium({
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${clip.path}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  browser = await launchChromium({ args: fakeMediaFlags(clip.path) });
   context = await browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(app.address).origin });
   page = await context.newPage();
-  await page.goto(app.address);
-  await app.core.ready;
-  backend.signIn.once({ json: { success: true, user: ann } });
-  await page.getByRole('textbox', { name: 'Email for login' }).fill(ann.email);
-  await page.getByRole('button', { name: 'Login with email' }).click();
-  await page.locator('[data-navbar="signedIn"]').waitFor();
+  await openSignedIn(page, app, backend);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await service?.stop();
-  await backend?.stop();
-  vi.unstubAllEnvs();
-});
+afterAll(() => closeAll(browser, app, service, backend));
 
 describe('auto-answer in a meeting', () => {
   it('a question from "Me" starts nothing', async () => {
@@ -120,11 +91,11 @@ describe('auto-answer in a meeting', () => {
       media.realGetDisplayMedia = media.getDisplayMedia.bind(media);
       media.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
-    const stream = await startMeeting();
+    const stream = await startMeetingWithAudio();
     await sayFinal(stream, QUESTION, 'Me • Mic');
     await sayFinal(stream, 'Let me think about that.', 'Me • Mic');
     expect(await meetingPanel().locator('[data-answer-card]').count()).toBe(0);
-    await stopMeeting(stream);
+    await stopMeeting(page, stream);
     // Closing the panel ends this meeting's transcript, so the next meeting shows its lines afresh.
     await page.getByRole('button', { name: 'Close meeting panel' }).click();
     await meetingPanel().waitFor({ state: 'detached' });
@@ -136,7 +107,7 @@ describe('auto-answer in a meeting', () => {
   });
 
   it('the other side\'s question is sent to the proxy once and typed into an "auto" card; a repeat within 8 s starts nothing', async () => {
-    const stream = await startMeeting();
+    const stream = await startMeetingWithAudio();
     const askedAt = Date.now();
     await sayFinal(stream, QUESTION, 'Others • System');
 
@@ -160,6 +131,6 @@ describe('auto-answer in a meeting', () => {
     expect(Date.now() - askedAt).toBeLessThan(8_000);
     expect(await meetingPanel().locator('[data-answer-card]').count()).toBe(1);
     expect(modelRequests()).toHaveLength(1);
-    await stopMeeting(stream);
+    await stopMeeting(page, stream);
   });
 });

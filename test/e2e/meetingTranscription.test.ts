@@ -4,17 +4,17 @@
  * against the backend stand-in.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechClip, type SpeechClip } from '../fixtures/speech.js';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
 import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
+import { closeAll, openSignedIn, startMeeting, stubServerEnv } from '../support/signedInPage.js';
 import { exposePageStore, type PageStoreHandle } from '../support/pageStore.js';
 import { startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 import { startSpeechService, type SpeechService } from '../standins/speechService.js';
 import type { SpeechStream } from '../standins/speechStream.js';
 
 const KEY = 'dg-test-key-0123456789';
-const ann = { id: 'u-ann-123456', email: 'ann.lee@example.com' };
 
 let clip: SpeechClip;
 let service: SpeechService;
@@ -87,38 +87,23 @@ beforeAll(async () => {
   clip = makeSpeechClip([{ quietMs: 1_500 }, { say: 'Hello from the other side of the call' }, { quietMs: 1_500 }], { noise: 0 });
   service = await startSpeechService();
   backend = await startAuthBackend();
-  vi.stubEnv('SERVER_BASE_URL', backend.url());
-  vi.stubEnv('TAVRIN_SERVER_BASE_URL', '');
-  vi.stubEnv('SUPABASE_URL', '');
-  vi.stubEnv('SUPABASE_ANON_KEY', '');
+  stubServerEnv(backend);
   app = await startBrowserApp({
     env: { DISPLAY: '', DEEPGRAM_API_URL: service.url, DEEPGRAM_API_KEY: KEY, DEEPGRAM_API_KEYS: '' },
   });
   browser = await launchChromium({ args: fakeMediaFlags(clip.path) });
   page = await browser.newPage();
   await page.addInitScript(RECORD_MICROPHONE_REQUESTS);
-  await page.goto(app.address);
-  await app.core.ready;
-  backend.signIn.once({ json: { success: true, user: ann } });
-  await page.getByRole('textbox', { name: 'Email for login' }).fill(ann.email);
-  await page.getByRole('button', { name: 'Login with email' }).click();
-  await page.locator('[data-navbar="signedIn"]').waitFor();
+  await openSignedIn(page, app, backend);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await service?.stop();
-  await backend?.stop();
-  vi.unstubAllEnvs();
-});
+afterAll(() => closeAll(browser, app, service, backend));
 
 describe('a meeting in the browser host', () => {
   let stream: SpeechStream;
 
   it('pressing Meeting starts one session and streams 16 kHz PCM whose level follows the spoken WAV', async () => {
-    await page.getByRole('button', { name: 'Meeting' }).click();
-    stream = await service.streams.waitFor(1, 10_000);
+    stream = await startMeeting(page, service);
     expect(stream.query.get('sample_rate')).toBe('16000');
     const wavLevels = windowLevels(clip.pcm, 100);
     // Long enough for the looping clip to pass its speech at least once.

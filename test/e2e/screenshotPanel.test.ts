@@ -7,15 +7,15 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenOfDisplay } from '../../src/main/host/browser/browserScreen.js';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
 import { launchChromium } from '../support/chromium.js';
+import { closeAll, openSignedIn, stubServerEnv } from '../support/signedInPage.js';
 import { startXvfb, stopXvfb } from '../support/xvfb.js';
 import { startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 import { CHAT_PATH, chatReply, startModelService, type ModelService } from '../standins/modelService.js';
 
-const ann = { id: 'u-ann-123456', email: 'ann.lee@example.com' };
 const LINES = ['Quarterly revenue grew', 'by twelve percent'];
 const ANSWER = 'Here is the check:\n```python\nassert growth == 0.12\n```';
 
@@ -62,10 +62,7 @@ beforeAll(async () => {
   xvfb = x.server;
   model = await startModelService();
   backend = await startAuthBackend();
-  vi.stubEnv('SERVER_BASE_URL', backend.url());
-  vi.stubEnv('TAVRIN_SERVER_BASE_URL', '');
-  vi.stubEnv('SUPABASE_URL', '');
-  vi.stubEnv('SUPABASE_ANON_KEY', '');
+  stubServerEnv(backend);
   app = await startBrowserApp({
     env: { DISPLAY: x.display, OPENAI_API_KEY: 'sk-test-e2e-0123456789', OPENAI_BASE_URL: model.openaiBaseUrl, OPENAI_MODEL: 'gpt-6-luna' },
     screen: { ...(await screenOfDisplay(x.display)), listCaptureSources: async () => [{ id: 'screen:1:0', name: 'Screen 1' }] },
@@ -79,21 +76,12 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1400, height: 1000 } });
   await page.addInitScript(canvasDesktopCapture, LINES);
-  await page.goto(app.address);
-  await app.core.ready;
-  backend.signIn.once({ json: { success: true, user: ann } });
-  await page.getByRole('textbox', { name: 'Email for login' }).fill(ann.email);
-  await page.getByRole('button', { name: 'Login with email' }).click();
-  await page.locator('[data-navbar="signedIn"]').waitFor();
+  await openSignedIn(page, app, backend);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await model?.stop();
-  await backend?.stop();
+  await closeAll(browser, app, model, backend);
   stopXvfb(xvfb);
-  vi.unstubAllEnvs();
 });
 
 const panel = () => page.locator('[data-panel="screenshot"]');

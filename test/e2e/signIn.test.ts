@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserApp } from '../support/browserApp.js';
 import { assertPageBuilt } from '../support/browserApp.js';
 import { launchChromium } from '../support/chromium.js';
+import { signInByEmail } from '../support/signedInPage.js';
 import { jsonBody, startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 
 const ann = { id: 'u-ann-123456', email: 'ann.lee@example.com' };
@@ -92,10 +93,7 @@ describe('sign-in in the browser host', () => {
 
   it('a deep link arriving while the overlay is hidden ends with the overlay shown and signed in', async () => {
     const current = app!;
-    backend.signIn.once({ json: { success: true, user: ann } });
-    await page.getByRole('textbox', { name: 'Email for login' }).fill(ann.email);
-    await page.getByRole('button', { name: 'Login with email' }).click();
-    await signedInBar().waitFor();
+    await signInByEmail(page, backend, ann);
 
     await page.evaluate(() => {
       const seen: unknown[] = [];

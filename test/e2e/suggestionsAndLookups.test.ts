@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { assertPageBuilt, startBrowserApp, type BrowserApp } from '../support/browserApp.js';
 import { launchChromium } from '../support/chromium.js';
+import { openSignedIn, startMeeting, stopMeeting, stubServerEnv } from '../support/signedInPage.js';
 import { jsonBody, startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
 import {
   imageResults,
@@ -20,7 +21,6 @@ import {
 import { proxyAnswer, PROXY_PATH } from '../standins/modelService.js';
 import { startSpeechService, type SpeechService } from '../standins/speechService.js';
 
-const ann = { id: 'u-ann-123456', email: 'ann.lee@example.com' };
 const SAID = 'We deploy every service with docker. how do we scale containers';
 const QUERY = 'deploy every service docker scale containers';
 
@@ -41,22 +41,14 @@ beforeAll(async () => {
   backend = await startAuthBackend();
   lookups = await startLookupServices();
   backend.standin.http(`POST ${PROXY_PATH}`).always(proxyAnswer('Check the daemon logs first. Then restart it.'));
-  vi.stubEnv('SERVER_BASE_URL', backend.url());
-  vi.stubEnv('TAVRIN_SERVER_BASE_URL', '');
-  vi.stubEnv('SUPABASE_URL', '');
-  vi.stubEnv('SUPABASE_ANON_KEY', '');
+  stubServerEnv(backend);
   app = await startBrowserApp({
     env: { DISPLAY: '', DEEPGRAM_API_URL: service.url, DEEPGRAM_API_KEY: 'dg-test-key-0123456789', DEEPGRAM_API_KEYS: '', ...lookups.env() },
   });
   browser = await launchChromium({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
   page = await browser.newPage();
   await page.clock.install();
-  await page.goto(app.address);
-  await app.core.ready;
-  backend.signIn.once({ json: { success: true, user: ann } });
-  await page.getByRole('textbox', { name: 'Email for login' }).fill(ann.email);
-  await page.getByRole('button', { name: 'Login with email' }).click();
-  await page.locator('[data-navbar="signedIn"]').waitFor();
+  await openSignedIn(page, app, backend);
 });
 
 afterAll(async () => {
@@ -68,8 +60,7 @@ afterAll(async () => {
 
 describe('suggestions', () => {
   it('a final that names a technology gives a "🔧" chip and the keyword pop-up', async () => {
-    await page.getByRole('button', { name: 'Meeting' }).click();
-    const stream = await service.streams.waitFor(1, 10_000);
+    const stream = await startMeeting(page, service);
     stream.sendResults({ transcript: SAID, is_final: true, speech_final: true });
     await bar().getByRole('button', { name: '🔧 Explain docker' }).waitFor();
     expect(await bar().getByRole('button').allTextContents()).toEqual([
@@ -79,8 +70,7 @@ describe('suggestions', () => {
       '×',
     ]);
     expect(await popup().locator('strong').textContent()).toBe('Explain docker');
-    await page.getByRole('button', { name: 'Stop meeting' }).click();
-    await page.getByRole('button', { name: 'Start meeting' }).waitFor();
+    await stopMeeting(page);
   });
 
   it('a keyword chip outside a meeting opens the coach, which asks the model exactly the chip question', async () => {

@@ -80,6 +80,34 @@ export function installFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   };
 }
 
+export interface ModelPrompt {
+  prompt: string;
+  options: unknown;
+}
+
+export interface ModelReply {
+  ok: boolean;
+  content?: string;
+  error?: string;
+}
+
+export interface ScriptedModel {
+  /** Every prompt the page sent to the model, with its options, in order. */
+  sent: ModelPrompt[];
+  /** The replies still to give, in order; once they run out the model answers with a failure. */
+  replies: ModelReply[];
+}
+
+/** Answers the page's model requests ("openai.analyzeText") from a queue of replies, recording what was sent. */
+export function scriptModelReplies(bridge: FakeBridge): ScriptedModel {
+  const model: ScriptedModel = { sent: [], replies: [] };
+  bridge.reply('openai.analyzeText', (prompt: unknown, options: unknown) => {
+    model.sent.push({ prompt: prompt as string, options });
+    return model.replies.shift() ?? { ok: false, error: 'no scripted reply' };
+  });
+  return model;
+}
+
 /** Lets pending promise callbacks run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();

@@ -1,14 +1,14 @@
-import { type ClipboardEvent, type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef } from 'react';
+import { type ClipboardEvent, type KeyboardEvent, useCallback, useEffect, useRef } from 'react';
 import { styled } from 'styled-components';
 import { useShallow } from 'zustand/react/shallow';
-import { consumeClick, type FrameClick } from '../frame/click.js';
+import { consumeClick, consumeClickThen, type FrameClick } from '../frame/click.js';
 import { closeAskPanel } from '../frame/panelRules.js';
 import { disableClickThrough, enableClickThrough } from '../layout/clickThrough.js';
+import { BusyNote, PanelCorner } from '../panels/panelParts.js';
 import { placedPanel } from '../panels/placedPanel.js';
 import type { AnswerLength } from '../store/chatSlice.js';
 import { overlayStore, useOverlayStore } from '../store/overlayStore.js';
-import { layer, MessageBubble, MessageContent, MessageHeader, PillButton, TextInput } from '../styles/elements.js';
-import { TYPING_INDICATOR_CLASS } from '../styles/typingIndicator.js';
+import { MessageBubble, MessageContent, MessageHeader, PillButton, TextInput } from '../styles/elements.js';
 import { askDeps } from './askDeps.js';
 import { cutPaste, discardAskChat, registerAskList, sendAskMessage } from './askChat.js';
 
@@ -41,16 +41,6 @@ const SIZES: ReadonlyArray<readonly [AnswerLength, string]> = [
   ['full', 'Full'],
 ];
 
-const Corner = styled.div<{ $side: 'left' | 'right' }>`
-  position: absolute;
-  top: 8px;
-  ${({ $side }) => ($side === 'left' ? 'left: 12px;' : 'right: 40px;')}
-  z-index: ${layer.cornerControls};
-  display: flex;
-  align-items: center;
-  gap: 6px;
-  pointer-events: auto;
-`;
 const Toggle = styled(PillButton)<{ $on: boolean }>`
   ${({ $on }) => ($on ? 'background: #3a86ff;' : '')}
 `;
@@ -90,11 +80,6 @@ const SendButton = styled(PillButton)`
     opacity: 0.7;
     cursor: not-allowed;
   }
-`;
-const Busy = styled.div`
-  display: flex;
-  align-items: center;
-  gap: 8px;
 `;
 
 /** Whether the pointer rests on one of the page's panels or bars (their clicks must not fall through). */
@@ -171,14 +156,10 @@ function AskContent() {
     return () => window.removeEventListener('focus', focusAskInput);
   }, [askOpen]);
 
-  const stop = (click: MouseEvent, run: () => void) => {
-    click.stopPropagation();
-    run();
-  };
   const canSend = !askBusy && askInput.trim() !== '';
   return (
     <>
-      <Corner $side="left">
+      <PanelCorner $side="left">
         <span>Context</span>
         <Toggle
           type="button"
@@ -189,20 +170,20 @@ function AskContent() {
         >
           {textContextOn ? 'On' : 'Off'}
         </Toggle>
-      </Corner>
-      <Corner $side="right">
+      </PanelCorner>
+      <PanelCorner $side="right">
         {SIZES.map(([size, label]) => (
           <SizePill
             key={size}
             type="button"
             $chosen={answerLength === size}
             aria-pressed={answerLength === size}
-            onClick={(click) => stop(click, () => overlayStore.setState({ answerLength: size }))}
+            onClick={(click) => consumeClickThen(click, () => overlayStore.setState({ answerLength: size }))}
           >
             {label}
           </SizePill>
         ))}
-      </Corner>
+      </PanelCorner>
       <ChatList ref={listRef} data-scrollable="" aria-label="Chat">
         {askMessages.length === 0 ? <Empty>{ASK_PLACEHOLDER}</Empty> : null}
         {askMessages.map((message, index) => (
@@ -211,16 +192,7 @@ function AskContent() {
             <MessageContent>{askDeps().renderCodeBlocks(message.content)}</MessageContent>
           </MessageBubble>
         ))}
-        {askBusy ? (
-          <Busy>
-            <span className={TYPING_INDICATOR_CLASS}>
-              <span />
-              <span />
-              <span />
-            </span>
-            Processing your request...
-          </Busy>
-        ) : null}
+        {askBusy ? <BusyNote /> : null}
       </ChatList>
       <InputRow>
         <TextInput

@@ -2,6 +2,8 @@
  * Operations of the live-transcription and answer features that the frame's rules and the keys call. Each feature
  * installs its own at start-up; until it is installed, the caller leaves that step out and carries on with the rest.
  */
+import { operationRegistry } from './operationRegistry.js';
+
 export interface FrameNeighbours {
   /** Stops a running Listen recording. */
   stopListenRecording(): Promise<void> | void;
@@ -33,20 +35,15 @@ export interface FrameNeighbours {
   forgetExplainCard(): void;
 }
 
-const installed: Partial<FrameNeighbours> = {};
+const registry = operationRegistry<FrameNeighbours>();
 
 /** Installs operations; the returned function removes exactly these again. */
 export function installNeighbours(operations: Partial<FrameNeighbours>): () => void {
-  Object.assign(installed, operations);
-  return () => {
-    for (const [name, operation] of Object.entries(operations) as Array<[keyof FrameNeighbours, unknown]>) {
-      if (installed[name] === operation) delete installed[name];
-    }
-  };
+  return registry.install(operations);
 }
 
 export function neighbour<K extends keyof FrameNeighbours>(name: K): FrameNeighbours[K] | undefined {
-  return installed[name];
+  return registry.get(name);
 }
 
 /** Runs an installed operation and waits for its result; a failure rejects, for callers that report it. */
@@ -54,20 +51,11 @@ export async function callNeighbour<K extends keyof FrameNeighbours>(
   name: K,
   ...args: Parameters<FrameNeighbours[K]>
 ): Promise<Awaited<ReturnType<FrameNeighbours[K]>> | undefined> {
-  const operation = installed[name] as ((...a: Parameters<FrameNeighbours[K]>) => ReturnType<FrameNeighbours[K]>) | undefined;
+  const operation = registry.get(name) as ((...a: Parameters<FrameNeighbours[K]>) => ReturnType<FrameNeighbours[K]>) | undefined;
   return operation ? await operation(...args) : undefined;
 }
 
 /** Runs an installed operation and waits for it; its failure is swallowed (the caller's next step runs anyway). */
-export async function runNeighbour<K extends keyof FrameNeighbours>(
-  name: K,
-  ...args: Parameters<FrameNeighbours[K]>
-): Promise<void> {
-  const operation = installed[name] as ((...a: Parameters<FrameNeighbours[K]>) => unknown) | undefined;
-  if (!operation) return;
-  try {
-    await operation(...args);
-  } catch {
-    // Ignored: each step of the frame's rules runs on its own.
-  }
+export function runNeighbour<K extends keyof FrameNeighbours>(name: K, ...args: Parameters<FrameNeighbours[K]>): Promise<void> {
+  return registry.run(name, args);
 }

@@ -1,21 +1,11 @@
 /** The page's global shortcuts: accelerator texts, and the list handed to the core, which replaces its earlier one. */
 import type { HotkeyBinding } from '../../shared/records.js';
 import { askCore, askCoreOutcome, bridgeOperation } from '../bridge/pageBridge.js';
-import { FIXED_HOTKEY_BINDINGS, type KeyBinding, type KeyBindingAction, type KeyBindingTable } from '../store/keyBindings.js';
+import { FIXED_HOTKEY_BINDINGS, KEY_BINDING_ACTIONS, type KeyBinding, type KeyBindingAction, type KeyBindingTable } from '../store/keyBindings.js';
 
-/** The order the table's actions are registered in. */
-const REGISTRATION_ORDER: readonly KeyBindingAction[] = [
-  'toggleMeeting',
-  'toggleListenNav',
-  'toggleAskNav',
-  'toggleScreenshotNav',
-  'toggleSettingsNav',
-  'togglePrivacyMode',
-  'quitApp',
-  'sayMore',
-  'autoAnswer',
-  'analyzeScreen',
-];
+/** The order the table's actions are registered in: the table's own, with Say more right after Quit. */
+const REGISTRATION_ORDER: readonly KeyBindingAction[] = KEY_BINDING_ACTIONS.filter((action) => action !== 'sayMore')
+  .flatMap<KeyBindingAction>((action) => (action === 'quitApp' ? [action, 'sayMore'] : [action]));
 
 export function toAccelerator(binding: KeyBinding): string {
   const parts: string[] = [];

@@ -1,13 +1,14 @@
-import { useCallback, type MouseEvent, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { styled } from 'styled-components';
 import { useShallow } from 'zustand/react/shallow';
+import { consumeClickThen } from '../frame/click.js';
 import { closeListenPanel } from '../frame/panelRules.js';
 import { panelWidthGrip } from '../layout/widthResize.js';
+import { BusyNote, PanelCorner } from '../panels/panelParts.js';
 import { placedPanel } from '../panels/placedPanel.js';
 import { overlayStore, useOverlayStore } from '../store/overlayStore.js';
-import { layer, MicButton, PillButton } from '../styles/elements.js';
+import { MicButton, PillButton } from '../styles/elements.js';
 import { MicIcon, StopIcon } from '../styles/icons.js';
-import { TYPING_INDICATOR_CLASS } from '../styles/typingIndicator.js';
 import { listenDeps } from './listenDeps.js';
 import { toggleListenRecording } from './listenRecording.js';
 
@@ -20,16 +21,6 @@ const ListenFrame = placedPanel('listen', {
   onGripPress: panelWidthGrip('listenWidth'),
 });
 
-const Corner = styled.div<{ $side: 'left' | 'right' }>`
-  position: absolute;
-  top: 8px;
-  ${({ $side }) => ($side === 'left' ? 'left: 12px;' : 'right: 40px;')}
-  z-index: ${layer.cornerControls};
-  display: flex;
-  align-items: center;
-  gap: 6px;
-  pointer-events: auto;
-`;
 const Toggle = styled(PillButton)<{ $on: boolean; $color: 'blue' | 'green' }>`
   ${({ $on, $color }) => ($on ? `background: ${$color === 'blue' ? '#3a86ff' : 'rgba(34, 170, 102, 0.85)'};` : '')}
 `;
@@ -77,17 +68,6 @@ const AnswerHeader = styled.div`
   font-weight: 600;
   font-size: 12px;
 `;
-const Busy = styled.div`
-  display: flex;
-  align-items: center;
-  gap: 8px;
-  margin-top: 8px;
-`;
-
-function stopped(click: MouseEvent, run: () => void): void {
-  click.stopPropagation();
-  run();
-}
 
 function flip(key: 'voiceContextOn' | 'listenCodeMode'): void {
   overlayStore.setState((state) => ({ [key]: !state[key] }));
@@ -112,7 +92,7 @@ function ListenAnswers() {
         <article key={card.id} data-listen-card={card.id}>
           <AnswerHeader>
             <span>Answer</span>
-            <PillButton type="button" onClick={(click) => stopped(click, () => void listenDeps().handleListenSayMore(card.id).catch(() => undefined))}>
+            <PillButton type="button" onClick={(click) => consumeClickThen(click, () => void listenDeps().handleListenSayMore(card.id).catch(() => undefined))}>
               Say more
             </PillButton>
           </AnswerHeader>
@@ -139,7 +119,7 @@ function ListenContent(): ReactNode {
   const status = listenStatusText || (isListening ? 'Listening... Speak now...' : '');
   return (
     <>
-      <Corner $side="left">
+      <PanelCorner $side="left">
         <span>Context</span>
         <Toggle
           type="button"
@@ -151,20 +131,20 @@ function ListenContent(): ReactNode {
         >
           {voiceContextOn ? 'On' : 'Off'}
         </Toggle>
-      </Corner>
-      <Corner $side="right">
+      </PanelCorner>
+      <PanelCorner $side="right">
         <Toggle
           type="button"
           $on={listenCodeMode}
           $color="green"
           aria-pressed={listenCodeMode}
           title={listenCodeMode ? 'Code: ON' : 'Code: OFF'}
-          onClick={(click) => stopped(click, () => flip('listenCodeMode'))}
+          onClick={(click) => consumeClickThen(click, () => flip('listenCodeMode'))}
         >
           {listenCodeMode ? 'Code: ON' : 'Code'}
         </Toggle>
         {isListening ? <RecordingDot aria-label="Recording" /> : null}
-      </Corner>
+      </PanelCorner>
       <Centre>
         <MicHalo $on={isListening}>
           <MicButton
@@ -188,16 +168,7 @@ function ListenContent(): ReactNode {
         {status ? listenDeps().renderCodeBlocks(status) : <Placeholder>{LISTEN_PLACEHOLDER}</Placeholder>}
       </StatusBox>
       <ListenAnswers />
-      {askBusy ? (
-        <Busy>
-          <span className={TYPING_INDICATOR_CLASS}>
-            <span />
-            <span />
-            <span />
-          </span>
-          Processing your request...
-        </Busy>
-      ) : null}
+      {askBusy ? <BusyNote spaced /> : null}
     </>
   );
 }

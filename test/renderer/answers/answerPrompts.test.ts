@@ -9,7 +9,7 @@ import { triggerAnswerInCoach } from '../../../src/renderer/answers/autoAnswer.j
 import { getAIResponse } from '../../../src/renderer/answers/getAIResponse.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import type { TranscriptParagraph } from '../../../src/renderer/store/transcriptSlice.js';
-import { installFakeBridge, type FakeBridge } from '../../support/fakeBridge.js';
+import { installFakeBridge, scriptModelReplies, type FakeBridge, type ModelPrompt, type ModelReply } from '../../support/fakeBridge.js';
 
 const MEETING_SYSTEM = readFileSync(new URL('../../fixtures/prompts/meetingSystemText.txt', import.meta.url), 'utf8');
 const SCENARIO = [
@@ -43,8 +43,8 @@ const structureBlock = (implementation: string) =>
 
 const store = overlayStore;
 let bridge: FakeBridge;
-let sent: Array<{ prompt: string; options: unknown }>;
-let replies: Array<{ ok: boolean; content?: string; error?: string }>;
+let sent: ModelPrompt[];
+let replies: ModelReply[];
 
 const paragraph = (id: number, text: string, sourceKey: 'mic' | 'sys'): TranscriptParagraph => ({
   id: `p${id}`,
@@ -66,13 +66,8 @@ function meeting(): TranscriptParagraph[] {
 beforeEach(() => {
   vi.useFakeTimers();
   resetOverlayStore(store);
-  sent = [];
-  replies = [];
   bridge = installFakeBridge();
-  bridge.reply('openai.analyzeText', (prompt: unknown, options: unknown) => {
-    sent.push({ prompt: prompt as string, options });
-    return replies.shift() ?? { ok: false, error: 'no scripted reply' };
-  });
+  ({ sent, replies } = scriptModelReplies(bridge));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   store.setState({ voiceContextOn: true, globalContextText: '  I am a Java developer. ' });

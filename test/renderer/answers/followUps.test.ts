@@ -13,7 +13,7 @@ import {
 } from '../../../src/renderer/answers/followUps.js';
 import { overlayStore as store, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import type { TranscriptParagraph } from '../../../src/renderer/store/transcriptSlice.js';
-import { installFakeBridge, type FakeBridge } from '../../support/fakeBridge.js';
+import { installFakeBridge, scriptModelReplies, type FakeBridge, type ModelPrompt, type ModelReply } from '../../support/fakeBridge.js';
 
 /** A fixture file is the prompt followed by one line feed. */
 const golden = (name: string) => readFileSync(new URL(`../../fixtures/prompts/${name}`, import.meta.url), 'utf8').replace(/\n$/, '');
@@ -27,19 +27,14 @@ const paragraphs: TranscriptParagraph[] = [
 const CONTINUATION = Array.from({ length: 100 }, (_, i) => `more${i}`).join(' ');
 
 let bridge: FakeBridge;
-let sent: Array<{ prompt: string; options: unknown }>;
-let replies: Array<{ ok: boolean; content?: string; error?: string }>;
+let sent: ModelPrompt[];
+let replies: ModelReply[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetOverlayStore(store);
-  sent = [];
-  replies = [];
   bridge = installFakeBridge();
-  bridge.reply('openai.analyzeText', (prompt: unknown, options: unknown) => {
-    sent.push({ prompt: prompt as string, options });
-    return replies.shift() ?? { ok: false, error: 'no scripted reply' };
-  });
+  ({ sent, replies } = scriptModelReplies(bridge));
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });

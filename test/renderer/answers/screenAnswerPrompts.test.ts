@@ -12,13 +12,13 @@ import { buildToneLine } from '../../../src/renderer/answers/meetingExplainPromp
 import { analyzeScreenshot } from '../../../src/renderer/answers/screenshotFlow.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import type { TranscriptParagraph } from '../../../src/renderer/store/transcriptSlice.js';
-import { installFakeBridge, type FakeBridge } from '../../support/fakeBridge.js';
+import { installFakeBridge, scriptModelReplies, type FakeBridge, type ModelPrompt, type ModelReply } from '../../support/fakeBridge.js';
 
 const golden = (name: string) => readFileSync(`test/fixtures/prompts/${name}.txt`, 'utf8');
 const store = overlayStore;
 let bridge: FakeBridge;
-let sent: Array<{ prompt: string; options: unknown }>;
-let replies: Array<{ ok: boolean; content?: string; error?: string }>;
+let sent: ModelPrompt[];
+let replies: ModelReply[];
 let clipboard: string | Error;
 
 const line = (id: number, text: string, sourceKey: 'mic' | 'sys', speaker = sourceKey === 'mic' ? 'me' : 'them'): TranscriptParagraph => ({
@@ -41,14 +41,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetOverlayStore(store);
   forgetExplainCard(store);
-  sent = [];
-  replies = [];
   clipboard = new Error('clipboard unavailable');
   bridge = installFakeBridge();
-  bridge.reply('openai.analyzeText', (prompt: unknown, options: unknown) => {
-    sent.push({ prompt: prompt as string, options });
-    return replies.shift() ?? { ok: false, error: 'no scripted reply' };
-  });
+  ({ sent, replies } = scriptModelReplies(bridge));
   bridge.reply('desktop.getSources', { ok: true, sources: [] });
   Object.defineProperty(navigator, 'clipboard', {
     configurable: true,
@@ -172,7 +167,7 @@ describe('What To Say', () => {
     ]);
     await expect(typedText(store.getState().meetingAnswers[0]!.id)).resolves.toBe(words(60));
 
-    sent = [];
+    sent.length = 0;
     replies.push({ ok: true, content: words(75) });
     await handleAnswer40(store);
     expect(sent).toHaveLength(1);
