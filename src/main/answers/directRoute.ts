@@ -80,7 +80,8 @@ async function tryRecovery(read: () => Promise<string>): Promise<string> {
 function saveDebugReply(reply: unknown): void {
   try {
     const path = join(tmpdir(), `ai_response_${Date.now()}.json`);
-    writeFileSync(path, JSON.stringify(reply, null, 2));
+    // The reply holds the conversation: only this user may read it, and an existing file (or a link) is never reused.
+    writeFileSync(path, JSON.stringify(reply, null, 2), { mode: 0o600, flag: 'wx' });
     log.warn('[AI][debug] Saved full GPT-5 response to:', path);
   } catch {
     // debug output only

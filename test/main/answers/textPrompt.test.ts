@@ -2,6 +2,7 @@
  * `completeTextPrompt` against the model-service stand-in: which route each request takes, the exact requests the
  * stand-in saw (path, headers, raw body with its field order), the retries with their waits, and the result.
  */
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { completeTextPrompt, NOT_CONFIGURED } from '../../../src/main/answers/textPrompt.js';
 import type { SettingsStore } from '../../../src/main/settings/settingsStore.js';
@@ -248,6 +249,20 @@ describe('direct replies', () => {
     const first = { model: 'gpt-5-mini', instructions: 'You are a helpful coding assistant.', input: 'Q?', max_output_tokens: 3000 };
     expect(raw(RESPONSES_PATH)).toEqual([JSON.stringify(first), JSON.stringify({ ...first, max_output_tokens: 4096 })]);
     expect(models.requestsOf(RESPONSES_PATH)[0]?.headers['openai-beta']).toBe('responses=v1');
+  });
+
+  it('with DEBUG_ENV saves the full responses reply for this user only', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    models.responses.once(responsesOutput('debugged answer'));
+    const result = await run({ model: 'gpt-5-mini' }, { ...direct, env: { ...direct.env, DEBUG_ENV: 'true' } });
+    expect(result).toEqual({ ok: true, content: 'debugged answer' });
+    const saved = warn.mock.calls.find((call) => call[0] === '[AI][debug] Saved full GPT-5 response to:')?.[1] as string;
+    try {
+      expect(statSync(saved).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(readFileSync(saved, 'utf8'))).toMatchObject({ output: expect.any(Array) });
+    } finally {
+      rmSync(saved, { force: true });
+    }
   });
 
   it('falls back to the list-shaped input, then to "No answer."', async () => {
