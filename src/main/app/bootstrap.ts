@@ -99,7 +99,7 @@ export interface CoreOptions {
  * The start-up sequence, run once when the core is loaded. Returns null in a second instance, which hands its
  * command line to the running one and ends.
  */
-export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv = process.env, options: CoreOptions = {}): Core | null {
+export function bootstrapMainProcess(host: Host, env: NodeJS.ProcessEnv, options: CoreOptions = {}): Core | null {
   const startup = new Startup(host, env, options);
   return startup.run() ? startup.core() : null;
 }

@@ -1,6 +1,6 @@
 import { bootstrapMainProcess } from './bootstrap.js';
 import { createBrowserHost } from '../host/browser/browserHost.js';
 
-const host = await createBrowserHost();
-bootstrapMainProcess(host);
+const host = await createBrowserHost({ env: process.env });
+bootstrapMainProcess(host, process.env);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.app.quit());

@@ -1,4 +1,4 @@
 import { bootstrapMainProcess } from './bootstrap.js';
 import { createElectronHost } from '../host/electron/electronHost.js';
 
-bootstrapMainProcess(createElectronHost());
+bootstrapMainProcess(createElectronHost(process.env), process.env);

@@ -20,12 +20,12 @@ export const DEVELOPMENT_CONTENT_SECURITY_POLICY =
   "connect-src 'self' ws: wss: http: https:; worker-src 'self' blob:; media-src 'self' blob: data:; " +
   "object-src 'none'; base-uri 'self'; form-action 'none'; frame-ancestors 'none'";
 
-export function contentSecurityPolicyFor(env: SettingsEnv = process.env): string {
+export function contentSecurityPolicyFor(env: SettingsEnv): string {
   return isDevelopmentMode(env) ? DEVELOPMENT_CONTENT_SECURITY_POLICY : PRODUCTION_CONTENT_SECURITY_POLICY;
 }
 
 /** Has the host set the policy on every response of the page's session, before the page loads. */
-export function applyContentSecurityPolicy(page: HostPage, env: SettingsEnv = process.env): void {
+export function applyContentSecurityPolicy(page: HostPage, env: SettingsEnv): void {
   page.setContentSecurityPolicy(contentSecurityPolicyFor(env));
 }
 

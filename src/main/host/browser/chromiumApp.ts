@@ -38,7 +38,7 @@ function isExecutableFile(path: string): boolean {
 }
 
 /** The full path of a program found on PATH, or null. */
-export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+export function findExecutable(name: string, env: NodeJS.ProcessEnv): string | null {
   const extensions = process.platform === 'win32' ? ['', ...(env.PATHEXT ?? '.EXE').split(';')] : [''];
   for (const folder of (env.PATH ?? '').split(delimiter)) {
     if (!folder) continue;
@@ -51,7 +51,7 @@ export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.en
 }
 
 /** CHROMIUM_PATH when set (a path, or a name looked up on PATH), else the first Chromium on PATH; null when none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (isAbsolute(configured) || configured.includes('/') || configured.includes('\\')) {

@@ -10,7 +10,7 @@ export const DEFAULT_DEV_SERVER_URL = 'http://localhost:5174';
 
 export { isDevelopmentMode };
 
-export function devServerUrl(env: SettingsEnv = process.env): string {
+export function devServerUrl(env: SettingsEnv): string {
   return readSetting('VITE_DEV_SERVER_URL', env) ?? DEFAULT_DEV_SERVER_URL;
 }
 
@@ -30,7 +30,7 @@ export class AppPageLocation {
 
   constructor(
     appRoot: string,
-    private readonly env: SettingsEnv = process.env,
+    private readonly env: SettingsEnv,
   ) {
     this.rendererEntry = join(appRoot, 'dist', 'renderer', 'index.html');
     this.preloadScript = join(appRoot, 'dist', 'preload', 'preload.cjs');
@@ -56,7 +56,7 @@ interface PageLoader {
 }
 
 /** Loads the dev server's page in development mode (the built page when that fails), else the built page. */
-export async function loadAppPage(target: PageLoader, location: AppPageLocation, env: SettingsEnv = process.env): Promise<void> {
+export async function loadAppPage(target: PageLoader, location: AppPageLocation, env: SettingsEnv): Promise<void> {
   if (isDevelopmentMode(env)) {
     process.env.ELECTRON_DISABLE_SECURITY_WARNINGS = 'true';
     const url = devServerUrl(env);

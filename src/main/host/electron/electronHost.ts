@@ -152,15 +152,16 @@ const hostScheme: HostScheme = {
     }),
 };
 
-export function createElectronHost(): Host {
-  const location = new AppPageLocation(app.getAppPath());
+/** The desktop program's host; `env` is the process environment the entry point hands over. */
+export function createElectronHost(env: NodeJS.ProcessEnv): Host {
+  const location = new AppPageLocation(app.getAppPath(), env);
   const isAppPageUrl = (url: string): boolean => location.isAppPageUrl(url);
   const hostShell: HostShell = { openExternal: (url) => shell.openExternal(url) };
 
   const seamWindows = new WeakMap<BrowserWindow, ElectronWindow>();
   const installPolicy = createPolicyInstaller();
   const applyPolicy = (contents: WebContents, policy: string): void => installPolicy(contents.session, policy);
-  const load = (contents: WebContents): Promise<void> => loadAppPage(contents, location);
+  const load = (contents: WebContents): Promise<void> => loadAppPage(contents, location, env);
   const windowOf = (window: BrowserWindow): ElectronWindow => {
     let seam = seamWindows.get(window);
     if (!seam) {
@@ -206,6 +207,6 @@ export function createElectronHost(): Host {
     scheme: hostScheme,
     clipboard: { readText: async () => clipboard.readText() },
     dialogs: createElectronDialogs(dialog),
-    ...(process.platform === 'win32' ? { installer: createWindowsInstaller() } : {}),
+    ...(process.platform === 'win32' ? { installer: createWindowsInstaller(env) } : {}),
   };
 }

@@ -41,7 +41,7 @@ export function systemFolder(env: NodeJS.ProcessEnv): string {
   return win32.join(env.SystemRoot ?? env.windir ?? 'C:\\Windows', 'System32');
 }
 
-export function createWindowsInstaller(env: NodeJS.ProcessEnv = process.env): HostInstaller {
+export function createWindowsInstaller(env: NodeJS.ProcessEnv): HostInstaller {
   const system = systemFolder(env);
   const powershell = win32.join(system, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
   const cmd = win32.join(system, 'cmd.exe');

@@ -87,7 +87,7 @@ const options: WindowOptions = {
 };
 
 function build() {
-  const host = createElectronHost();
+  const host = createElectronHost(process.env);
   const seam = host.windows.create(options);
   const native = fake.FakeBrowserWindow.all.at(-1)!;
   return { host, seam, native, contents: native.webContents };
@@ -195,7 +195,7 @@ describe('page safety', () => {
 
 describe('file dialogs', () => {
   it('opens the system dialogs unattached, and reads a dialog closed or left empty as cancelled', async () => {
-    const { dialogs } = createElectronHost();
+    const { dialogs } = createElectronHost(process.env);
     const request = { title: 'Pick', defaultPath: '/home/u/Documents', filters: [{ name: 'Text', extensions: ['txt'] }] };
     expect(await dialogs.showSaveDialog(request)).toEqual({ canceled: false, path: '/home/u/Documents/a.txt' });
     expect(fake.dialog.showSaveDialog).toHaveBeenCalledWith(request);

@@ -34,7 +34,7 @@ afterEach(() => {
 
 describe('the sign-in seam over Electron', () => {
   it('declares the scheme standard, secure and open to fetch', () => {
-    createElectronHost().scheme.registerPrivileged('tavrin');
+    createElectronHost(process.env).scheme.registerPrivileged('tavrin');
     expect(fake.protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith([
       { scheme: 'tavrin', privileges: { standard: true, secure: true, supportFetchAPI: true } },
     ]);
@@ -42,7 +42,7 @@ describe('the sign-in seam over Electron', () => {
 
   it('answers a request of the scheme with the handler’s text and type', async () => {
     const seen: string[] = [];
-    createElectronHost().scheme.handle('tavrin', (url) => (seen.push(url), { body: 'OK', contentType: 'text/plain' }));
+    createElectronHost(process.env).scheme.handle('tavrin', (url) => (seen.push(url), { body: 'OK', contentType: 'text/plain' }));
     const [scheme, handler] = fake.protocol.handle.mock.calls[0]!;
     expect(scheme).toBe('tavrin');
     const response = handler(new Request('tavrin://auth/?token=abc'));
@@ -52,7 +52,7 @@ describe('the sign-in seam over Electron', () => {
   });
 
   it('registers the default protocol client in its two forms and tells a development run', () => {
-    const { app } = createElectronHost();
+    const { app } = createElectronHost(process.env);
     expect(app.defaultApp).toBe(false);
     Object.defineProperty(process, 'defaultApp', { value: true, configurable: true });
     expect(app.defaultApp).toBe(true);
@@ -62,6 +62,6 @@ describe('the sign-in seam over Electron', () => {
   });
 
   it('reads the clipboard’s text', async () => {
-    expect(await createElectronHost().clipboard.readText()).toBe('tavrin://auth?token=abc');
+    expect(await createElectronHost(process.env).clipboard.readText()).toBe('tavrin://auth?token=abc');
   });
 });
