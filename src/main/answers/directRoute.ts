@@ -9,7 +9,8 @@ import { mayCarryCredentials } from '../backend/credentialTransport.js';
 import type { SettingsEnv } from '../config/envSettings.js';
 import type { TextAnalysisResult } from '../../shared/records.js';
 import { readChatAnswer, readResponsesAnswer, replyErrorMessage } from './directAnswer.js';
-import { debugEnvOn, modelFamily, openAIRouteUrl, readDirectTimeoutMs } from './modelSettings.js';
+import { openAIRouteUrl } from '../config/modelService.js';
+import { debugEnvOn, modelFamily, readDirectTimeoutMs } from './modelSettings.js';
 import { logger } from '../../shared/logger.js';
 
 const log = logger('answers/directRoute');

@@ -7,7 +7,8 @@ import OpenAI from 'openai';
 import type { SettingsEnv } from '../config/envSettings.js';
 import { errorText } from '../../shared/errorText.js';
 import { describeKeySource, getCleanOpenAIKey, type SettingsSource } from './modelKey.js';
-import { OPENAI_CLIENT_RETRIES, readDirectTimeoutMs, readOpenAIBaseUrl } from './modelSettings.js';
+import { readOpenAIBaseUrl } from '../config/modelService.js';
+import { OPENAI_CLIENT_RETRIES, readDirectTimeoutMs } from './modelSettings.js';
 import { logger } from '../../shared/logger.js';
 
 const log = logger('answers/openaiClient');

@@ -3,7 +3,7 @@ import { mayCarryCredentials } from '../../../shared/credentialTransport.js';
 import { errorText } from '../../../shared/errorText.js';
 import type { LlmWorkerJob, LlmWorkerReply } from './jobRecords.js';
 
-export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
+export { DEFAULT_OPENAI_BASE_URL } from '../../../shared/modelService.js';
 export const SYSTEM_PROMPT = 'You are a helpful coding assistant.';
 
 const nonEmptyText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);

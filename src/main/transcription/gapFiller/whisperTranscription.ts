@@ -7,13 +7,13 @@
 import { z } from 'zod';
 import { errorText } from '../../../shared/errorText.js';
 import { readSetting, type SettingsEnv } from '../../config/envSettings.js';
+import { openAIRouteUrl } from '../../config/modelService.js';
 import { redactSecrets } from '../../../shared/mask.js';
 import {
   BACKEND_ROUTES,
   backendAuthHeaders,
   gatherBackendCredentials,
   mayCarryCredentials,
-  parseServiceAddress,
   readDeviceToken,
   readServerBaseUrl,
   resolveBackendRoute,
@@ -23,8 +23,6 @@ import { logger } from '../../../shared/logger.js';
 
 const log = logger('transcription/gapFiller/whisperTranscription');
 
-export const DEFAULT_OPENAI_BASE_URL = 'https://api.openai.com/v1';
-export const TRANSCRIPTION_ROUTE = '/audio/transcriptions';
 export const WHISPER_MODEL = 'whisper-1';
 /** Less than 100 ms of audio is not worth a request. */
 export const MIN_TRANSCRIBED_BYTES = 3_200;
@@ -35,12 +33,6 @@ export interface WhisperRequestOptions {
   readonly env: SettingsEnv;
   /** Ends every request of the pass (the gap filler's time-out). */
   readonly signal?: AbortSignal;
-}
-
-/** The model service's transcription route: `OPENAI_BASE_URL` with the route added to its path. */
-export function transcriptionUrl(env: SettingsEnv): URL {
-  const base = (readSetting('OPENAI_BASE_URL', env) ?? DEFAULT_OPENAI_BASE_URL).trim().replace(/\/+$/, '');
-  return parseServiceAddress(`${base}${TRANSCRIPTION_ROUTE}`, 'model service');
 }
 
 function transcriptionForm(wav: Buffer<ArrayBuffer>): FormData {
@@ -61,7 +53,7 @@ async function readTranscript(response: Response): Promise<string> {
 
 async function transcribeDirect(wav: Buffer<ArrayBuffer>, key: string, options: WhisperRequestOptions): Promise<string | null> {
   try {
-    const url = transcriptionUrl(options.env);
+    const url = openAIRouteUrl('audio/transcriptions', options.env);
     if (!mayCarryCredentials(url)) {
       throw new Error(`${url.protocol}//${url.host} is neither TLS nor this machine: the service key is not sent to it`);
     }

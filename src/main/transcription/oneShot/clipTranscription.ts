@@ -13,7 +13,8 @@ import { redactSecrets } from '../../../shared/mask.js';
 import type { ClipTranscriptionRequest, ClipTranscriptionResult } from '../../../shared/records.js';
 import type { BridgeRegistry } from '../../bridge/bridgeRegistry.js';
 import { readSetting, type SettingsEnv } from '../../config/envSettings.js';
-import { transcriptionUrl, WHISPER_MODEL } from '../gapFiller/whisperTranscription.js';
+import { openAIRouteUrl } from '../../config/modelService.js';
+import { WHISPER_MODEL } from '../gapFiller/whisperTranscription.js';
 import {
   BACKEND_ROUTES,
   backendAuthHeaders,
@@ -139,7 +140,7 @@ function read(reply: RouteReply, reading: ReplyReading): string | undefined {
 
 /** The direct route: the model service's transcription route with the key as a bearer token. */
 async function postDirect(routes: ClipRoutes, key: string, env: SettingsEnv): Promise<RouteReply> {
-  const url = transcriptionUrl(env);
+  const url = openAIRouteUrl('audio/transcriptions', env);
   if (!mayCarryCredentials(url)) {
     throw new Error(`${url.protocol}//${url.host} is neither TLS nor this machine: the model key is not sent to it`);
   }
