@@ -5,7 +5,7 @@
 import { dirname, posix, relative, resolve, sep } from 'node:path';
 
 const MAIN_SHARED = new Set(['host', 'bridge', 'config', 'backend', 'settings']);
-const PAGE_SHARED = new Set(['bridge', 'store', 'styles', 'frame', 'layout', 'panels']);
+const PAGE_SHARED = new Set(['bridge', 'store', 'styles', 'frame', 'layout', 'panels', 'media']);
 /** The detached modules' own shared folder (the one way they run child programs), and what each module builds on. */
 const DETACHED_SHARED = new Set(['process']);
 const DETACHED_BUILDS_ON = { recorder: new Set(['ffmpeg', 'whisper', 'learning']) };

@@ -5,6 +5,7 @@
  */
 import { askCore, NO_REPLY } from '../bridge/pageBridge.js';
 import type { DesktopSource } from '../../shared/records.js';
+import { stopTracks } from '../media/mediaStreams.js';
 
 export const MAX_FRAME_WIDTH = 1920;
 export const FALLBACK_FRAME = { width: 1280, height: 720 } as const;
@@ -58,13 +59,7 @@ function waitForPlayback(video: HTMLVideoElement): Promise<void> {
 }
 
 function stopStream(stream: MediaStream, video: HTMLVideoElement): void {
-  for (const track of stream.getTracks()) {
-    try {
-      track.stop();
-    } catch {
-      // already ended
-    }
-  }
+  stopTracks(stream);
   video.srcObject = null;
 }
 

@@ -11,6 +11,7 @@ import { loadProcessor, SELECTOR_PROCESSOR_NAME, selectorProcessorText } from '.
 import { AudioSendQueue, readAudioSendTuning, type AudioSendTuning } from './sendTuning.js';
 import { SourceSelector } from './sourceSelector.js';
 import { loadRendererConfig } from '../bridge/rendererConfig.js';
+import { stopTracks } from '../media/mediaStreams.js';
 
 export const COMMIT_HOLD_MS = 1_000;
 export const COMMIT_TICK_MS = 50;
@@ -293,16 +294,6 @@ function disconnect(node: AudioNode | null | undefined): void {
     node?.disconnect();
   } catch {
     // already disconnected
-  }
-}
-
-function stopTracks(stream: MediaStream | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // already ended
-    }
   }
 }
 

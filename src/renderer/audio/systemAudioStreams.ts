@@ -4,6 +4,7 @@
  */
 import { askCore, NO_REPLY } from '../bridge/pageBridge.js';
 import type { DesktopSource } from '../../shared/records.js';
+import { stopTracks } from '../media/mediaStreams.js';
 
 export type CandidateKind = 'display' | 'desktop-capture' | 'preferred-device' | 'loopback';
 
@@ -54,16 +55,6 @@ export function looksLikeMicrophone(label: string): boolean {
 
 function firstAudioLabel(stream: MediaStream): string {
   return stream.getAudioTracks()[0]?.label ?? '';
-}
-
-function stopStream(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // already ended
-    }
-  }
 }
 
 export function stopVideoTracks(stream: MediaStream): void {
@@ -136,7 +127,7 @@ export async function getSystemMediaStream(preferredDeviceId?: string): Promise<
   const media = navigator.mediaDevices;
   const addCandidate = (stream: MediaStream, source: CandidateKind, info: Partial<SystemAudioCandidate['info']> = {}) => {
     if (stream.getAudioTracks().length === 0) {
-      stopStream(stream);
+      stopTracks(stream);
       return false;
     }
     candidates.push({ stream, source, info: { label: firstAudioLabel(stream), ...info } });
@@ -193,15 +184,14 @@ export async function getSystemMediaStream(preferredDeviceId?: string): Promise<
 
     if (candidates.length === 0) return { ok: false, error: 'no-system-audio', details };
     const chosen = await chooseCandidate(candidates);
-    for (const candidate of candidates) if (candidate !== chosen) stopStream(candidate.stream);
+    for (const candidate of candidates) if (candidate !== chosen) stopTracks(candidate.stream);
     stopVideoTracks(chosen.stream);
     details.chosen = chosen.source;
     details.chosenLabel = chosen.info.label;
     return { ok: true, stream: chosen.stream, chosen: chosen.source, chosenLabel: chosen.info.label, details };
   } catch (error) {
-    for (const candidate of candidates) stopStream(candidate.stream);
+    for (const candidate of candidates) stopTracks(candidate.stream);
     return { ok: false, error: describeError(error), details };
   }
 }
 
-export { stopStream };

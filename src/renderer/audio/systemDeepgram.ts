@@ -10,11 +10,11 @@ import { AudioSendQueue, readAudioSendTuning } from './sendTuning.js';
 import {
   describeError,
   getSystemMediaStream,
-  stopStream,
   stopVideoTracks,
   type CandidateKind,
   type SystemAudioDiagnostics,
 } from './systemAudioStreams.js';
+import { stopTracks } from '../media/mediaStreams.js';
 
 export { describeError, getSystemMediaStream };
 export type { SystemAudioBlob };
@@ -145,8 +145,8 @@ export async function stopSystemDeepgram(): Promise<{ ok: boolean; error?: strin
     ring.stop();
     pipeline.queue?.clear();
     pipeline.queue = null;
-    stopStream(pipeline.systemStream);
-    stopStream(pipeline.micStream);
+    stopTracks(pipeline.systemStream);
+    stopTracks(pipeline.micStream);
     pipeline.systemStream = null;
     pipeline.micStream = null;
     pipeline.sessionStarted = false;

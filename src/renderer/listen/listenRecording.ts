@@ -11,6 +11,7 @@ import { listenDeps } from './listenDeps.js';
 import { startLevelMonitor, stopLevelMonitor, type LevelMonitor } from './levelMonitor.js';
 import { prefetchAccessToken, transcribeAudio } from './oneShotTranscription.js';
 import { pcm16Wav } from './wavFile.js';
+import { stopTracks } from '../media/mediaStreams.js';
 
 export const LISTENING = 'Listening...';
 export const PROCESSING = 'Processing...';
@@ -69,16 +70,6 @@ function refs(store: OverlayStore): ListenRefs {
   let found = refsOf.get(store);
   if (!found) refsOf.set(store, (found = { prewarmed: null, prewarming: null, recorder: null, pcm: null, starting: false }));
   return found;
-}
-
-function stopTracks(stream: MediaStream | null | undefined): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // already ended
-    }
-  }
 }
 
 const isLive = (stream: MediaStream | null): stream is MediaStream =>
