@@ -10,7 +10,7 @@
  *
  *   node --import tsx bench/answerPrompt.bench.ts
  */
-import { planAnswer } from '../src/renderer/answers/getAIResponse.js';
+import { planAnswer } from '../src/renderer/answers/prompts/getAIResponse.js';
 import { setFrameScheduler } from '../src/renderer/meeting/frameScheduler.js';
 import { handleFinalTranscript, watchTranscriptViews } from '../src/renderer/meeting/transcriptModel.js';
 import { overlayStore, resetOverlayStore } from '../src/renderer/store/overlayStore.js';

@@ -10,9 +10,9 @@
  */
 import { performance } from 'node:perf_hooks';
 import { completeTextPrompt } from '../src/main/answers/textPrompt.js';
-import { createMeetingAnswer, findCard } from '../src/renderer/answers/answerCards.js';
-import { splitTokens } from '../src/renderer/answers/answerShaping.js';
-import { getAIResponse } from '../src/renderer/answers/getAIResponse.js';
+import { createMeetingAnswer, findCard } from '../src/renderer/answers/cards/answerCards.js';
+import { splitTokens } from '../src/renderer/answers/cards/answerShaping.js';
+import { getAIResponse } from '../src/renderer/answers/prompts/getAIResponse.js';
 import { overlayStore, resetOverlayStore } from '../src/renderer/store/overlayStore.js';
 import type { TextAnalysisRequest } from '../src/shared/records.js';
 import { PROXY_PATH, proxyAnswer, startModelService } from '../test/standins/modelService.js';

@@ -2,8 +2,8 @@
 import { installNeighbours } from '../frame/neighbours.js';
 import { runTeardown } from '../frame/teardown.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
-import { stopCoachTyping } from './answerCards.js';
-import { watchAutoAnswer } from './autoAnswer.js';
+import { stopCoachTyping } from './cards/answerCards.js';
+import { watchAutoAnswer } from './autoAnswer/autoAnswer.js';
 
 export function startAnswers(store: OverlayStore = overlayStore): () => void {
   const teardown = [watchAutoAnswer(store), installNeighbours({ stopCoachTyping: () => stopCoachTyping(store) })];

@@ -7,10 +7,10 @@ import { installNeighbours } from '../frame/neighbours.js';
 import { runTeardown } from '../frame/teardown.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { watchStore } from '../store/watch.js';
-import { forgetExplainCard, handleAnalyzeMeetingWithOcr, handleAnswer40 } from './meetingExplain.js';
-import { submitAskField } from './meetingAskField.js';
-import { analyzeScreenshot, captureScreenshot } from './screenshotFlow.js';
-import { addAllAskScreens, addAskScreen, clearAskScreens, closeSourcePicker } from './screenText.js';
+import { forgetExplainCard, handleAnalyzeMeetingWithOcr, handleAnswer40 } from './explain/meetingExplain.js';
+import { submitAskField } from './askField/meetingAskField.js';
+import { analyzeScreenshot, captureScreenshot } from './screen/screenshotFlow.js';
+import { addAllAskScreens, addAskScreen, clearAskScreens, closeSourcePicker } from './screen/screenText.js';
 
 export function startScreenAnswers(store: OverlayStore = overlayStore): () => void {
   const closesWith = (origin: 'askField' | 'screenshot', open: (state: ReturnType<OverlayStore['getState']>) => boolean) =>

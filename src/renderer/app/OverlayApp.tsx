@@ -1,14 +1,14 @@
 import { type ComponentType, type CSSProperties, useLayoutEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { OverlayNavbar } from '../navbar/OverlayNavbar.js';
-import { AnswersSideViewer } from '../answers/AnswersSideViewer.js';
-import { MeetingAnswerCards } from '../answers/MeetingAnswerCards.js';
+import { AnswersSideViewer } from '../answers/views/AnswersSideViewer.js';
+import { MeetingAnswerCards } from '../answers/views/MeetingAnswerCards.js';
 import { AskPanel } from '../ask/AskPanel.js';
 import { ListenPanel } from '../listen/ListenPanel.js';
 import { CoachPanel } from '../lookups/CoachPanel.js';
 import { ImageListDialog, ImagePreviewDialog } from '../lookups/LookupDialogs.js';
 import { MeetingPanel } from '../meeting/MeetingPanel.js';
-import { CodeBlocks } from '../answers/AnswerText.js';
+import { CodeBlocks } from '../answers/views/AnswerText.js';
 import { screenshotPanelActions } from '../answers/startScreenAnswers.js';
 import { DesktopSourcePicker } from '../screenshot/DesktopSourcePicker.js';
 import { ScreenshotPanel } from '../screenshot/ScreenshotPanel.js';

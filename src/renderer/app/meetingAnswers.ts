@@ -3,8 +3,8 @@
  * auto-answer, the answer prompts name speakers by the meeting's own identity, and the meeting panel's auto-answer
  * button runs the paragraph check.
  */
-import { runAutoAnswerCheck, triggerAnswerInCoach } from '../answers/autoAnswer.js';
-import { installSpeakerNames } from '../answers/speakerNames.js';
+import { runAutoAnswerCheck, triggerAnswerInCoach } from '../answers/autoAnswer/autoAnswer.js';
+import { installSpeakerNames } from '../answers/prompts/speakerNames.js';
 import { runTeardown } from '../frame/teardown.js';
 import { installMeetingOperations } from '../meeting/meetingOperations.js';
 import { type HandedOffQuestion, setQuestionHandler } from '../meeting/questionHandOff.js';

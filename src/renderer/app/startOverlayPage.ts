@@ -38,7 +38,7 @@ export function startOverlayPage(store: OverlayStore = overlayStore): () => void
     startListenAsk(store),
     wireMeetingAnswers(store),
     startMeetingSave(store, {
-      loadProxyClient: () => import('../answers/backendProxy.js').then((proxy) => proxy.callOpenAIViaProxy),
+      loadProxyClient: () => import('../answers/prompts/backendProxy.js').then((proxy) => proxy.callOpenAIViaProxy),
     }),
     startKeys(store),
     injectTypingIndicatorStyle(),

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 /** What the page's start hands between features: meeting answers to the side viewer, "🖼 Images" to the look-up. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMeetingAnswer } from '../../../src/renderer/answers/answerCards.js';
+import { createMeetingAnswer } from '../../../src/renderer/answers/cards/answerCards.js';
 import { startOverlayPage } from '../../../src/renderer/app/startOverlayPage.js';
 import { runMeetingOperation } from '../../../src/renderer/meeting/meetingOperations.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';

@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayApp } from '../../../src/renderer/app/OverlayApp.js';
-import { speakerNames } from '../../../src/renderer/answers/speakerNames.js';
+import { speakerNames } from '../../../src/renderer/answers/prompts/speakerNames.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import { type FakeBridge, installFakeBridge, settle } from '../../support/fakeBridge.js';
 

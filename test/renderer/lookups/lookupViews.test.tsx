@@ -2,7 +2,7 @@
 /** What the suggestion bar, keyword pop-up, Coach panel, look-up dialogs and answers viewer show and do. */
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AnswersSideViewer } from '../../../src/renderer/answers/AnswersSideViewer.js';
+import { AnswersSideViewer } from '../../../src/renderer/answers/views/AnswersSideViewer.js';
 import { CoachPanel } from '../../../src/renderer/lookups/CoachPanel.js';
 import { ImageListDialog, ImagePreviewDialog } from '../../../src/renderer/lookups/LookupDialogs.js';
 import { overlayStore, resetOverlayStore, type OverlayState } from '../../../src/renderer/store/overlayStore.js';

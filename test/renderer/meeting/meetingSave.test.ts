@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOT_CONFIGURED } from '../../../src/renderer/answers/backendProxy.js';
+import { NOT_CONFIGURED } from '../../../src/renderer/answers/prompts/backendProxy.js';
 import { saveMeetingTranscript, SUMMARY_TIMEOUT_MS, type MeetingSaveDeps } from '../../../src/renderer/meeting/meetingSave.js';
 import { buildLocalSummary, buildSummaryPrompt, type MeetingLine } from '../../../src/renderer/meeting/meetingSummary.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
