@@ -49,8 +49,9 @@ export function stripRepeatedPrefix(shown: string | null | undefined, next: stri
 }
 
 const SPEAKER_PREFIX = /^\s*(?:AI|You|Me|User|Assistant|Note|Others):\s*/i;
+/** A run of labels at a line's start, each a whole word (followed by a colon, a blank or the line's end). */
 const LEADING_LABELS =
-  /^(?:(?:Summarized question|Summary|⭐ Answer|Answer|Intuition|Algorithm|Implementation|Output|USER):?\s*)+/i;
+  /^(?:(?:Summarized question|Summary|⭐ Answer|Answer|Intuition|Algorithm|Implementation|Output|USER)(?=[:\s]|$):?\s*)+/i;
 
 /** The one line of an answer that the user should say. */
 export function pickSpeakableLine(answer: string, cardType?: AnswerCardType): string {

@@ -37,6 +37,15 @@ describe('pickSpeakableLine', () => {
     { answer: 'AI: tiny\nlonger one', type: undefined, line: 'longer one' },
     { answer: 'Summary: We can scale.\n```js\nconst we = 1;\n```', type: undefined, line: 'We can scale.' },
     { answer: '  ', type: undefined, line: '' },
+    // labels go only as whole words: with a colon, with a blank, or alone on their line
+    { answer: 'Answer:I think so', type: undefined, line: 'I think so' },
+    { answer: 'Summary We can start today', type: undefined, line: 'We can start today' },
+    { answer: 'Implementation\nI use a queue', type: undefined, line: 'I use a queue' },
+    { answer: 'USER', type: undefined, line: 'USER' },
+    { answer: 'Users often ask this, and I would start small', type: undefined, line: 'Users often ask this, and I would start small' },
+    { answer: 'Answering that, I think we wait', type: undefined, line: 'Answering that, I think we wait' },
+    { answer: 'Questions like this one are common, I find', type: undefined, line: 'Questions like this one are common, I find' },
+    { answer: 'Outputs vary, but my guess is yes', type: undefined, line: 'Outputs vary, but my guess is yes' },
   ])('$answer ($type) says $line', ({ answer: text, type, line }) => {
     expect(pickSpeakableLine(text, type)).toBe(line);
   });
