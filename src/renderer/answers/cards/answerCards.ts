@@ -138,7 +138,11 @@ export function streamMeetingAnswer(id: string, text: string, delayMs = 16, stor
   timers.set(id, timer);
 }
 
-/** Types into a Listen card, three tokens per tick, while the Listen panel is open or a meeting is transcribed. */
+/**
+ * Types into a Listen card, three tokens per tick, while the Listen panel is open or a meeting is transcribed. Once
+ * neither holds, the rest of the answer is put in at once and the typing ends, so the card is whole when the panel
+ * opens again.
+ */
 export function streamListenAnswer(id: string, text: string, delayMs = 16, store: OverlayStore = overlayStore): void {
   const timers = typings(store).listen;
   stopTimer(timers, id);
@@ -148,14 +152,11 @@ export function streamListenAnswer(id: string, text: string, delayMs = 16, store
   let next = 0;
   const timer = setInterval(() => {
     const { listenOpen, isTranscribing } = store.getState();
-    if (!listenOpen && !isTranscribing) {
-      console.debug('[streamListenAnswer] aborting stream; listenOpenRef, isTranscribingRef', listenOpen, isTranscribing);
-      stopTimer(timers, id);
-      return;
-    }
-    const piece = tokens.slice(next, next + LISTEN_TOKENS_PER_TICK).join('');
+    const unseen = !listenOpen && !isTranscribing;
+    if (unseen) console.debug('[streamListenAnswer] panel closed; rest kept whole', id);
+    const piece = tokens.slice(next, unseen ? tokens.length : next + LISTEN_TOKENS_PER_TICK).join('');
     const first = next === 0;
-    next += LISTEN_TOKENS_PER_TICK;
+    next = unseen ? tokens.length : next + LISTEN_TOKENS_PER_TICK;
     updateCardContent(id, (content) => (first ? (content ? joinContinuation(content, piece) : piece) : content + piece), store);
     if (next >= tokens.length) {
       console.debug('[streamListenAnswer] finished', id);

@@ -5,6 +5,7 @@ import {
   createListenAnswer,
   createMeetingAnswer,
   findCard,
+  isTyping,
   setCardContent,
   streamListenAnswer,
   streamMeetingAnswer,
@@ -101,7 +102,7 @@ describe('meeting typing', () => {
 });
 
 describe('Listen typing', () => {
-  it('types three tokens per tick while the panel is open or a meeting runs, and stops when both are off', () => {
+  it('types three tokens per tick while the panel is open or a meeting runs', () => {
     store.setState({ listenOpen: true });
     const id = createListenAnswer('answer', store);
     streamListenAnswer(id, 'a b c d e f g h', 8, store);
@@ -110,9 +111,21 @@ describe('Listen typing', () => {
     store.setState({ listenOpen: false, isTranscribing: true });
     vi.advanceTimersByTime(8);
     expect(content(id)).toBe('a b c ');
-    store.setState({ isTranscribing: false });
+  });
+
+  it('keeps an answer whole when the panel closes mid-typing, and shows it whole when the panel opens again', () => {
+    store.setState({ listenOpen: true });
+    const id = createListenAnswer('answer', store);
+    setCardContent(id, 'Earlier text.', store);
+    streamListenAnswer(id, 'one two three four five six', 8, store);
+    vi.advanceTimersByTime(8);
+    expect(content(id)).toBe('Earlier text. one two');
+    store.setState({ listenOpen: false });
+    vi.advanceTimersByTime(8);
+    expect(isTyping(id, store)).toBe(false);
+    store.setState({ listenOpen: true });
     vi.advanceTimersByTime(1000);
-    expect(content(id)).toBe('a b c ');
+    expect(content(id)).toBe('Earlier text. one two three four five six');
   });
 });
 
