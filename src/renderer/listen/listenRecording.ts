@@ -130,9 +130,9 @@ export async function startListenRecording(store: OverlayStore = overlayStore): 
   if (held.recorder || held.pcm || held.starting) return;
   held.starting = true;
   let monitor: LevelMonitor | null = null;
+  let stream: MediaStream | null = null;
   try {
     console.log('Requesting microphone access...');
-    let stream: MediaStream;
     if (isLive(held.prewarmed)) {
       stream = held.prewarmed;
     } else {
@@ -191,6 +191,9 @@ export async function startListenRecording(store: OverlayStore = overlayStore): 
   } catch (error) {
     console.error('Error accessing microphone:', error);
     stopLevelMonitor(monitor);
+    // A failed start leaves no microphone open; the next start opens a fresh one.
+    stopTracks(stream);
+    if (held.prewarmed === stream) held.prewarmed = null;
     store.setState({ listenStatusText: MIC_FAILED, isListening: false, listenProcessing: false });
   } finally {
     held.starting = false;
@@ -203,20 +206,23 @@ export async function startPcmFallbackRecording(
   store: OverlayStore = overlayStore,
   monitor: LevelMonitor | null = null,
 ): Promise<void> {
+  let ctx: AudioContext | null = null;
+  let recording: PcmRecording | null = null;
   try {
-    const ctx = new AudioContext({ sampleRate: 48_000 });
+    ctx = new AudioContext({ sampleRate: 48_000 });
     const source = ctx.createMediaStreamSource(stream);
     const processor = ctx.createScriptProcessor(256, 1, 1);
-    const recording: PcmRecording = { ctx, source, processor, chunks: [], samples: 0, stream, monitor };
+    recording = { ctx, source, processor, chunks: [], samples: 0, stream, monitor };
     const bound = ctx.sampleRate * MAX_PCM_SECONDS;
+    const running = recording;
     processor.onaudioprocess = (event) => {
-      if (recording.samples >= bound) {
-        if (refs(store).pcm === recording) void stopListenRecording(store);
+      if (running.samples >= bound) {
+        if (refs(store).pcm === running) void stopListenRecording(store);
         return;
       }
       const block = event.inputBuffer.getChannelData(0).slice(0);
-      recording.chunks.push(block);
-      recording.samples += block.length;
+      running.chunks.push(block);
+      running.samples += block.length;
     };
     source.connect(processor);
     processor.connect(ctx.destination);
@@ -225,7 +231,21 @@ export async function startPcmFallbackRecording(
     await ctx.resume();
   } catch (error) {
     console.error('PCM fallback init failed:', error);
+    // Nothing of a recorder that did not start stays running or counts as running.
+    if (recording) disconnectPcm(recording);
+    if (recording && refs(store).pcm === recording) refs(store).pcm = null;
+    void ctx?.close().catch(() => undefined);
     throw error;
+  }
+}
+
+function disconnectPcm(pcm: PcmRecording): void {
+  try {
+    pcm.processor.onaudioprocess = null;
+    pcm.processor.disconnect();
+    pcm.source.disconnect();
+  } catch {
+    // already disconnected
   }
 }
 
@@ -242,13 +262,7 @@ export async function stopListenRecording(store: OverlayStore = overlayStore): P
   const pcm = held.pcm;
   if (!pcm) return;
   held.pcm = null;
-  try {
-    pcm.processor.onaudioprocess = null;
-    pcm.processor.disconnect();
-    pcm.source.disconnect();
-  } catch {
-    // already disconnected
-  }
+  disconnectPcm(pcm);
   void pcm.ctx.close().catch(() => undefined);
   // The held microphone too: the next start finds it ended and opens a fresh one.
   stopTracks(pcm.stream);
