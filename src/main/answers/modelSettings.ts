@@ -4,6 +4,9 @@
  */
 import { DEFAULT_OPENAI_MODEL } from '../config/buildSettings.js';
 import { readNumberSetting, readSetting, type SettingsEnv } from '../config/envSettings.js';
+import { logger } from '../../shared/logger.js';
+
+const log = logger('answers/modelSettings');
 
 export const DEFAULT_PROXY_TIMEOUT_MS = 30_000;
 /** The direct requests' time-out; the core's client uses the same. */
@@ -26,16 +29,27 @@ export function modelFamily(model: string): ModelFamily {
   return 'classic';
 }
 
-function positiveSetting(key: string, fallback: number, env: SettingsEnv): number {
-  return Math.max(1, readNumberSetting(key, fallback, env));
+/** The longest delay a timer takes; a longer one fires at once. */
+export const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+const warnedPastLimit = new Set<string>();
+
+/** A time-out of at least 1 ms and at most the timer limit; a value past the limit is clamped, with one warning a key. */
+function timeoutSetting(key: string, fallback: number, env: SettingsEnv): number {
+  const value = Math.max(1, readNumberSetting(key, fallback, env));
+  if (value <= MAX_TIMEOUT_MS) return value;
+  if (!warnedPastLimit.has(key)) {
+    warnedPastLimit.add(key);
+    log.warn(`${key} ${value} ms is past the timer limit; ${MAX_TIMEOUT_MS} ms is used`);
+  }
+  return MAX_TIMEOUT_MS;
 }
 
 export function readProxyTimeoutMs(env: SettingsEnv): number {
-  return positiveSetting('OPENAI_PROXY_TIMEOUT_MS', DEFAULT_PROXY_TIMEOUT_MS, env);
+  return timeoutSetting('OPENAI_PROXY_TIMEOUT_MS', DEFAULT_PROXY_TIMEOUT_MS, env);
 }
 
 export function readDirectTimeoutMs(env: SettingsEnv): number {
-  return positiveSetting('OPENAI_DIRECT_TIMEOUT_MS', DEFAULT_DIRECT_TIMEOUT_MS, env);
+  return timeoutSetting('OPENAI_DIRECT_TIMEOUT_MS', DEFAULT_DIRECT_TIMEOUT_MS, env);
 }
 
 export function debugEnvOn(env: SettingsEnv): boolean {

@@ -195,6 +195,19 @@ describe('proxy route replies', () => {
     expect(waits).toEqual([250, 500]);
   });
 
+  it('clamps a time-out past the timer limit, with one warning, so a slow reply still arrives', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const env = { OPENAI_PROXY_TIMEOUT_MS: '3000000000', OPENAI_DIRECT_TIMEOUT_MS: '3000000000', OPENAI_API_KEY: KEY };
+    models.proxy.always({ delayMs: 200, json: { content: 'late proxy answer' } });
+    expect(await run({ model: 'gpt-4.1' }, { env })).toEqual({ ok: true, content: 'late proxy answer' });
+    expect(await run({ model: 'gpt-4.1' }, { env })).toEqual({ ok: true, content: 'late proxy answer' });
+    models.chat.always({ delayMs: 200, ...chatReply('late direct answer') });
+    expect(await run({ model: 'gpt-6-luna' }, { env })).toEqual({ ok: true, content: 'late direct answer' });
+    const clamped = warn.mock.calls.filter((call) => String(call[0]).includes('3000000000'));
+    expect(clamped.map((call) => String(call[0]).split(' ')[0])).toEqual(['OPENAI_PROXY_TIMEOUT_MS', 'OPENAI_DIRECT_TIMEOUT_MS']);
+    warn.mockRestore();
+  });
+
   it('retries a closed port, then goes direct with the key', async () => {
     const closed = await startModelService();
     const address = closed.url;
