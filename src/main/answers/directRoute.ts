@@ -5,12 +5,11 @@
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mayCarryCredentials } from '../backend/credentialTransport.js';
 import type { SettingsEnv } from '../config/envSettings.js';
 import type { TextAnalysisResult } from '../../shared/records.js';
 import { readChatAnswer, readResponsesAnswer, replyErrorMessage } from './directAnswer.js';
 import { openAIRouteUrl } from '../config/modelService.js';
-import { debugEnvOn, modelFamily, readDirectTimeoutMs } from './modelSettings.js';
+import { assertKeyMayGoTo, debugEnvOn, modelFamily, readDirectTimeoutMs } from './modelSettings.js';
 import { logger } from '../../shared/logger.js';
 
 const log = logger('answers/directRoute');
@@ -94,9 +93,7 @@ export async function askModelDirectly(request: DirectRequest, env: SettingsEnv)
   const family = modelFamily(request.model);
   const responses = family === 'responses';
   const url = openAIRouteUrl(responses ? 'responses' : 'chat/completions', env);
-  if (!mayCarryCredentials(url)) {
-    throw new Error('The model service address is neither https nor this machine: the key is not sent to it');
-  }
+  assertKeyMayGoTo(url);
   const headers = directHeaders(request.key, responses, env);
   const payload = firstPayload(request);
   const reply = await postJson(url, headers, payload, env);

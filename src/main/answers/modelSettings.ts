@@ -4,6 +4,7 @@
  */
 import { DEFAULT_OPENAI_MODEL } from '../config/buildSettings.js';
 import { readNumberSetting, readSetting, type SettingsEnv } from '../config/envSettings.js';
+import { mayCarryCredentials } from '../backend/credentialTransport.js';
 import { logger } from '../../shared/logger.js';
 
 const log = logger('answers/modelSettings');
@@ -54,4 +55,11 @@ export function readDirectTimeoutMs(env: SettingsEnv): number {
 
 export function debugEnvOn(env: SettingsEnv): boolean {
   return env.DEBUG_ENV === 'true';
+}
+
+export const KEY_NOT_SENT = 'The model service address is neither https nor this machine: the key is not sent to it';
+
+/** The model key goes only over TLS or to this machine; any other address is refused before a byte is sent. */
+export function assertKeyMayGoTo(url: URL): void {
+  if (!mayCarryCredentials(url)) throw new Error(KEY_NOT_SENT);
 }

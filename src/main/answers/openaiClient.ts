@@ -1,17 +1,26 @@
 /**
  * The core's client of the model service (the official `openai` client), used by the screen analysis. It is made
  * at start-up from the usable local key, pointed at OPENAI_BASE_URL with the direct time-out and 3 retries, and
- * replaced when a new usable key is stored; it is never cleared.
+ * replaced when a new usable key is stored; it is never cleared. Like the direct route, it sends the key only over
+ * TLS or to this machine.
  */
 import OpenAI from 'openai';
 import type { SettingsEnv } from '../config/envSettings.js';
 import { errorText } from '../../shared/errorText.js';
 import { describeKeySource, getCleanOpenAIKey, type SettingsSource } from './modelKey.js';
 import { readOpenAIBaseUrl } from '../config/modelService.js';
-import { OPENAI_CLIENT_RETRIES, readDirectTimeoutMs } from './modelSettings.js';
+import { assertKeyMayGoTo, OPENAI_CLIENT_RETRIES, readDirectTimeoutMs } from './modelSettings.js';
 import { logger } from '../../shared/logger.js';
 
 const log = logger('answers/openaiClient');
+
+/** The official client, refusing before each request an address that is neither https nor this machine. */
+class KeyGuardedOpenAI extends OpenAI {
+  protected override async prepareRequest(request: RequestInit, context: { url: string; options: unknown }): Promise<void> {
+    assertKeyMayGoTo(new URL(context.url));
+    await super.prepareRequest(request, context as Parameters<OpenAI['prepareRequest']>[1]);
+  }
+}
 
 export class OpenAIClientHolder {
   private current: OpenAI | null = null;
@@ -35,7 +44,7 @@ export class OpenAIClientHolder {
       return false;
     }
     try {
-      this.current = new OpenAI({
+      this.current = new KeyGuardedOpenAI({
         apiKey,
         baseURL: readOpenAIBaseUrl(this.env),
         timeout: readDirectTimeoutMs(this.env),

@@ -1,7 +1,9 @@
 /** The key's usability rule, where the key comes from, and the core's model-service client built from it. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCleanOpenAIKey, isPlaceholderKey } from '../../../src/main/answers/modelKey.js';
+import { KEY_NOT_SENT } from '../../../src/main/answers/modelSettings.js';
 import { OpenAIClientHolder } from '../../../src/main/answers/openaiClient.js';
+import { analyzeScreenshotWithVision } from '../../../src/main/answers/screenshotAnalysis.js';
 import type { SettingsStore } from '../../../src/main/settings/settingsStore.js';
 import { CHAT_PATH, chatReply, startModelService } from '../../standins/modelService.js';
 
@@ -63,6 +65,36 @@ describe('initializeOpenAI', () => {
       expect(holder.initializeOpenAI()).toBe(false);
       expect(log.mock.calls.at(-1)).toEqual(['No valid API key found (placeholder or not set)']);
       expect(holder.openai).toBe(client);
+    } finally {
+      await models.stop();
+    }
+  });
+});
+
+describe('where the client sends the key', () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  afterEach(() => {
+    log.mockClear();
+    errors.mockClear();
+  });
+
+  // 0.0.0.0 reaches this machine's stand-in, yet by its name it is no loopback address: the key may not go there.
+  it.each([
+    { host: '0.0.0.0', result: { error: `Failed to analyze screenshot: ${KEY_NOT_SENT}` }, requests: 0 },
+    { host: '127.0.0.1', result: { answer: 'A chart.' }, requests: 1 },
+  ])('the screen analysis over plain http to $host', async ({ host, result, requests }) => {
+    const models = await startModelService();
+    try {
+      models.chat.always(chatReply('A chart.'));
+      const baseUrl = models.openaiBaseUrl.replace('127.0.0.1', host);
+      const env: Record<string, string> = { OPENAI_BASE_URL: baseUrl, OPENAI_API_KEY: 'sk-client-key' };
+      const holder = new OpenAIClientHolder(storeWith(undefined), env);
+      expect(holder.initializeOpenAI()).toBe(true);
+      const analysis = await analyzeScreenshotWithVision({ imageData: 'data:image/png;base64,iVBORw0KGgo=' }, { client: () => holder.openai, env });
+      expect(analysis).toEqual(result);
+      expect(models.requestsOf(CHAT_PATH)).toHaveLength(requests);
+      expect(models.requestsOf(CHAT_PATH).map((request) => request.headers.authorization)).toEqual(Array(requests).fill('Bearer sk-client-key'));
     } finally {
       await models.stop();
     }
