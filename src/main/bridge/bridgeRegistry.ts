@@ -35,9 +35,10 @@ function fail(op: AnyRequestOp, error: string): unknown {
 export class BridgeRegistry {
   private readonly requests = new Map<string, RequestHandler>();
   private readonly messages = new Map<string, MessageHandler>();
+  private readonly coreRequests = new Set<string>();
 
   constructor(
-    transport: HostBridge,
+    private readonly transport: HostBridge,
     private readonly isAllowedSender: SenderCheck,
   ) {
     for (const { object, name, op } of listOperations()) {
@@ -78,8 +79,32 @@ export class BridgeRegistry {
     });
   }
 
+  /**
+   * A request of the core that the bridge does not offer to the page: its channel is outside the table, so neither
+   * host lets the page's bridge objects reach it. Sender and payload are checked as for the table's requests; a
+   * refusal or a failure rejects.
+   */
+  registerCoreRequest<Payload, Reply>(
+    channel: string,
+    schema: z.ZodType<Payload>,
+    handler: (payload: Payload, sender: BridgeSender) => Reply | Promise<Reply>,
+  ): void {
+    if (isTableChannel(channel)) throw new Error(`Channel ${channel} is in the bridge table, which the page is offered`);
+    if (this.coreRequests.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
+    this.coreRequests.add(channel);
+    this.transport.handle(channel, async (payload, sender) => {
+      if (!this.isAllowedSender(sender)) {
+        log.warn('[bridge] Refused a request from an unknown sender on', channel);
+        throw new Error('Refused: unknown sender');
+      }
+      const parsed = schema.safeParse(payload);
+      if (!parsed.success) throw new Error(`Invalid request: ${parsed.error.issues[0]?.message ?? 'bad payload'}`);
+      return handler(parsed.data, sender);
+    });
+  }
+
   isRegistered(channel: string): boolean {
-    return this.requests.has(channel) || this.messages.has(channel);
+    return this.requests.has(channel) || this.messages.has(channel) || this.coreRequests.has(channel);
   }
 
   private claim(channel: string): void {

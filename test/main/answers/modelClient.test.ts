@@ -1,10 +1,14 @@
 /** The key's usability rule, where the key comes from, and the core's model-service client built from it. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getCleanOpenAIKey, isPlaceholderKey } from '../../../src/main/answers/modelKey.js';
+import { registerAnswers, STORE_OPENAI_KEY_CHANNEL } from '../../../src/main/answers/answersHandlers.js';
 import { KEY_NOT_SENT } from '../../../src/main/answers/modelSettings.js';
 import { OpenAIClientHolder } from '../../../src/main/answers/openaiClient.js';
 import { analyzeScreenshotWithVision } from '../../../src/main/answers/screenshotAnalysis.js';
+import { BridgeRegistry } from '../../../src/main/bridge/bridgeRegistry.js';
 import type { SettingsStore } from '../../../src/main/settings/settingsStore.js';
+import { listOperations } from '../../../src/shared/bridge.js';
+import { FakeHost } from '../../support/fakeHost.js';
 import { CHAT_PATH, chatReply, startModelService } from '../../standins/modelService.js';
 
 const storeWith = (value: string | undefined, fail = false) =>
@@ -98,5 +102,53 @@ describe('where the client sends the key', () => {
     } finally {
       await models.stop();
     }
+  });
+});
+
+describe('storing a key (a core request the page is not offered)', () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  afterEach(() => {
+    log.mockClear();
+    warn.mockClear();
+  });
+
+  function setUp() {
+    const host = new FakeHost();
+    const page = host.openWindow();
+    const stored = new Map<string, unknown>();
+    const store = { get: (key: string) => stored.get(key), set: (key: string, value: unknown) => stored.set(key, value) } as unknown as SettingsStore;
+    const registry = new BridgeRegistry(host.bridge, (sender) => sender.fromAppPage && sender.window === page);
+    const answers = registerAnswers(registry, { env: {}, settings: () => store, getAccessToken: async () => null });
+    const ask = (payload: unknown, sender = host.pageSender(page)) => host.bridge.invoke(STORE_OPENAI_KEY_CHANNEL, payload, sender);
+    return { host, stored, answers, ask };
+  }
+
+  it('stores the key as openaiApiKey and makes the client from it; a placeholder is stored and makes none', async () => {
+    const { stored, answers, ask } = setUp();
+    await expect(ask('YOUR_OPENAI_API_KEY')).resolves.toBe(false);
+    expect(stored.get('openaiApiKey')).toBe('YOUR_OPENAI_API_KEY');
+    expect(answers.client.openai).toBeNull();
+    await expect(ask(' sk-stored-key-123 ')).resolves.toBe(true);
+    expect(stored.get('openaiApiKey')).toBe(' sk-stored-key-123 ');
+    expect(answers.client.openai?.apiKey).toBe('sk-stored-key-123');
+  });
+
+  it.each([
+    { name: 'a number', payload: 42 },
+    { name: 'a record', payload: { key: 'sk-abc' } },
+    { name: 'a blank text', payload: '   ' },
+    { name: 'nothing', payload: undefined },
+  ])('refuses $name and stores nothing', async ({ payload }) => {
+    const { stored, ask } = setUp();
+    await expect(ask(payload)).rejects.toThrow(/^Invalid request: /);
+    expect(stored.size).toBe(0);
+  });
+
+  it('refuses an unknown sender, and neither host offers the channel to the page', async () => {
+    const { host, stored, ask } = setUp();
+    await expect(ask('sk-abc-123', host.pageSender(host.openWindow()))).rejects.toThrow('Refused: unknown sender');
+    expect(stored.size).toBe(0);
+    expect(listOperations().map(({ op }) => op.channel)).not.toContain(STORE_OPENAI_KEY_CHANNEL);
   });
 });
