@@ -161,7 +161,7 @@ export async function sendAskMessage(store: OverlayStore = overlayStore): Promis
 
     const reply = await deps.askLanguageModel(prompt, options);
     if (!reply.ok) throw new Error(reply.error || FAILED_RESPONSE);
-    let answer = (reply.content || NO_ANSWER).trim();
+    let answer = reply.content?.trim() || NO_ANSWER;
 
     if (coding && !answer.includes('```')) {
       const run = deps.extractCodeLikeRun(answer);

@@ -8,7 +8,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startListenAsk } from '../../../src/renderer/app/startListenAsk.js';
 import { AskPanel } from '../../../src/renderer/ask/AskPanel.js';
-import { cutPaste, historyPieces, sendAskMessage } from '../../../src/renderer/ask/askChat.js';
+import { codeStructureBlock, SECOND_CODE_REQUEST_LINE } from '../../../src/renderer/answers/prompts/promptTexts.js';
+import { askSystemLine, cutPaste, historyPieces, REFERENCE_HEADING, sendAskMessage } from '../../../src/renderer/ask/askChat.js';
 import { overlayStore as store, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import { installFakeBridge, type FakeBridge } from '../../support/fakeBridge.js';
 
@@ -163,6 +164,67 @@ describe('sendAskMessage', () => {
     await answer('a\nb\nc');
     await short;
     expect(bridge.argsOf('windowControl.ensureSize')).toHaveLength(1);
+  });
+
+  it.each([['   \n  '], [null]])('types "No answer." for a reply of %j', async (content) => {
+    store.setState({ askOpen: true });
+    const sending = ask('What is a heap?');
+    await vi.waitFor(() => expect(pending.length).toBe(1));
+    pending.shift()!({ ok: true, content });
+    await sending;
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(store.getState().askMessages.at(-1)).toMatchObject({ role: 'assistant', content: 'No answer.' });
+  });
+
+  describe('a coding answer without a fence', () => {
+    const QUESTION = 'Write the code for a queue in python';
+    const typed = () => store.getState().askMessages.at(-1)?.content;
+
+    it('has its longest run of code-like lines fenced with the tag, and no second request', async () => {
+      store.setState({ askOpen: true });
+      const sending = ask(QUESTION);
+      await answer('Here it is:\nq = []\nq.append(1)\nThat is all.\nx = 2');
+      await sending;
+      expect(sent).toHaveLength(1);
+      expect(typed()).toBe('\n\n```python\nq = []\nq.append(1)\n```');
+    });
+
+    it('with no code-like line asks once more, without the chat, and types that reply', async () => {
+      store.setState({ askOpen: true, textContextOn: true, globalContextText: 'Backend work' });
+      const sending = ask(QUESTION);
+      await vi.waitFor(() => expect(pending.length).toBe(1));
+      pending.shift()!({ ok: true, content: 'Use a list as a queue' });
+      await vi.waitFor(() => expect(pending.length).toBe(1));
+      expect(sent[1]!.options).toEqual({ temperature: 0.1, max_tokens: 1400 });
+      expect(sent[1]!.prompt).toBe(
+        [
+          askSystemLine(50),
+          `${REFERENCE_HEADING}\nBackend work\n\n`,
+          `USER: ${QUESTION}`,
+          codeStructureBlock('python'),
+          SECOND_CODE_REQUEST_LINE,
+        ].join('\n\n'),
+      );
+      pending.shift()!({ ok: true, content: '  ```python\nq = deque()\n```  ' });
+      await sending;
+      await act(() => vi.advanceTimersByTimeAsync(2_000));
+      expect(typed()).toBe('```python\nq = deque()\n```');
+    });
+
+    it.each([
+      ['an empty second reply', { ok: true, content: '  ' }],
+      ['a refused second reply', { ok: false, error: 'busy' }],
+    ])('keeps the first answer after %s', async (_name, second) => {
+      store.setState({ askOpen: true });
+      const sending = ask(QUESTION);
+      await vi.waitFor(() => expect(pending.length).toBe(1));
+      pending.shift()!({ ok: true, content: 'Use a list as a queue' });
+      await vi.waitFor(() => expect(pending.length).toBe(1));
+      pending.shift()!(second);
+      await sending;
+      await act(() => vi.advanceTimersByTimeAsync(2_000));
+      expect(typed()).toBe('Use a list as a queue');
+    });
   });
 
   it('shows a refused reply as an error message', async () => {
