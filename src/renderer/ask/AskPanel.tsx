@@ -33,6 +33,7 @@ const AskFrame = placedPanel('ask', {
   onClose: (click) => closeAskPanelAndChat(click),
   closeLabel: 'Close panel',
   clickTakesFocus: true,
+  focusable: true,
 });
 
 const SIZES: ReadonlyArray<readonly [AnswerLength, string]> = [
@@ -69,9 +70,13 @@ const InputRow = styled.div`
   gap: 8px;
   margin-top: 10px;
   padding-top: 8px;
-  background: var(--ask-row-bg, transparent);
-  border-top: 1px solid var(--ask-row-border, rgba(255, 255, 255, 0.1));
-  backdrop-filter: var(--ask-row-blur, none);
+  background: var(--ask-input-container-bg, rgba(20, 20, 20, 0.9));
+  border-top: var(--ask-input-container-border, 1px solid rgba(255, 255, 255, 0.1));
+  backdrop-filter: var(--ask-input-container-backdrop, blur(10px));
+`;
+const QuestionField = styled(TextInput)`
+  background: var(--ask-input-bg, rgba(255, 255, 255, 0.05));
+  border: var(--ask-input-border, 1px solid rgba(255, 255, 255, 0.1));
 `;
 const SendButton = styled(PillButton)`
   height: auto;
@@ -195,7 +200,7 @@ function AskContent() {
         {askBusy ? <BusyNote /> : null}
       </ChatList>
       <InputRow>
-        <TextInput
+        <QuestionField
           ref={field}
           aria-label="Question"
           placeholder="Type your question here..."

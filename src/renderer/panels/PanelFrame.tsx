@@ -17,6 +17,8 @@ export interface PanelFrameProps {
   closeLabel?: string;
   /** A click inside also takes the keyboard (click-through off). */
   clickTakesFocus?: boolean;
+  /** The panel itself can take keyboard focus, outside the tab order. */
+  focusable?: boolean;
   onGripPress?: (press: MouseEvent<HTMLElement>) => void;
   panelRef?: Ref<HTMLDivElement>;
   children?: ReactNode;
@@ -36,6 +38,7 @@ export function PanelFrame({
   onClose,
   closeLabel = 'Close',
   clickTakesFocus = false,
+  focusable = false,
   onGripPress,
   panelRef,
   children,
@@ -47,6 +50,7 @@ export function PanelFrame({
       role="dialog"
       aria-label={label ?? (typeof title === 'string' ? title : panel)}
       data-panel={panel}
+      tabIndex={focusable ? -1 : undefined}
       $variant={variant}
       style={style}
       {...hoverClickThrough}
