@@ -92,11 +92,12 @@ export async function submitAskField(options: SubmitOptions = {}): Promise<void>
     if (!question && state.capturedScreenTexts.length === 0) return;
     const transcript = state.groupedParagraphs.slice(-ASK_TRANSCRIPT_PARAGRAPHS).map((paragraph) => paragraph.text).join(' ');
     const screens = state.captureOn ? state.capturedScreenTexts.slice(0, MAX_SCREEN_TEXTS) : [];
+    // The question is taken now: a second press meanwhile finds the field empty, and what is typed next stays.
+    store.setState({ askFieldOpen: false, askFieldText: '', capturedScreenTexts: [] });
     const onScreenText = state.captureOn && screens.length === 0 ? await freshOnScreenText(store, frames) : '';
     const cardId = createMeetingAnswer('answer', store);
     const { codeMode, captureOn, meetingFile } = store.getState();
     const prompt = buildAskFieldPrompt({ question, screens, onScreenText, captureOn, codeMode, file: meetingFile, transcript });
-    store.setState({ askFieldOpen: false, askFieldText: '', capturedScreenTexts: [] });
     void getAIResponse(prompt, cardId, undefined, codeMode, store);
   } catch (error) {
     console.warn('submitAskField error:', error);

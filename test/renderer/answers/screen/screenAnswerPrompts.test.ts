@@ -244,6 +244,24 @@ describe('the meeting ask field', () => {
     expect(bridge.calls).not.toContain('desktop.getSources');
   });
 
+  it('two Enters during a slow capture: the field is empty at once, one card, one request, and later typing is kept', async () => {
+    let finishCapture: (image: string | null) => void = () => undefined;
+    const frames = { first: () => new Promise<string | null>((resolve) => (finishCapture = resolve)), source: async () => null };
+    clipboard = 'Chart: errors by hour';
+    store.setState({ captureOn: true, askFieldText: 'What does the chart say?' });
+    const first = submitAskField({ store, frames });
+    expect(store.getState()).toMatchObject({ askFieldOpen: false, askFieldText: '' });
+    const second = submitAskField({ store, frames });
+    store.setState({ askFieldOpen: true, askFieldText: 'and the next one' });
+    finishCapture(null);
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().meetingAnswers).toHaveLength(1);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.prompt).toContain('Question: What does the chart say?');
+    expect(store.getState()).toMatchObject({ askFieldOpen: true, askFieldText: 'and the next one' });
+  });
+
   it('an empty field without screens does nothing; with screens it still asks, without a question', async () => {
     await submitAskField({ store });
     expect(store.getState().meetingAnswers).toHaveLength(0);
