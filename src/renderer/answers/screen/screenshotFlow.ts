@@ -69,21 +69,55 @@ async function recognizeShot(image: string): Promise<string> {
   }
 }
 
+/** Work that holds the panel busy (captures and analyses) a store has running; the flag clears when the last ends. */
+const busyWork = new WeakMap<OverlayStore, number>();
+
+function holdBusy(store: OverlayStore): () => void {
+  busyWork.set(store, (busyWork.get(store) ?? 0) + 1);
+  store.setState({ screenshotBusy: true });
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    const left = Math.max(0, (busyWork.get(store) ?? 1) - 1);
+    busyWork.set(store, left);
+    if (left === 0) store.setState({ screenshotBusy: false });
+  };
+}
+
+/** The capture that shows in the panel, while one runs: a second request joins it instead of starting another. */
+const runningCaptures = new WeakMap<OverlayStore, Promise<string | null>>();
+
 export interface CaptureOptions {
   quiet?: boolean;
   store?: OverlayStore;
   frames?: FrameCapture;
 }
 
-/** Takes the screen; returns the image's data URL, or null when nobody is signed in or the capture failed. */
-export async function captureScreenshot(options: CaptureOptions = {}): Promise<string | null> {
-  const { quiet = false, store = overlayStore, frames = desktopFrames() } = options;
+/**
+ * Takes the screen; returns the image's data URL, or null when nobody is signed in or the capture failed. One capture
+ * for the panel runs at a time: a request while one runs gets that capture's outcome.
+ */
+export function captureScreenshot(options: CaptureOptions = {}): Promise<string | null> {
+  const store = options.store ?? overlayStore;
+  if (options.quiet) return takeCapture(options, store);
+  const running = runningCaptures.get(store);
+  if (running) return running;
+  const capture = takeCapture(options, store).finally(() => runningCaptures.delete(store));
+  runningCaptures.set(store, capture);
+  return capture;
+}
+
+async function takeCapture(options: CaptureOptions, store: OverlayStore): Promise<string | null> {
+  const { quiet = false, frames = desktopFrames() } = options;
   if (!requireSignedIn(store)) return null;
+  let release: (() => void) | undefined;
   if (quiet) {
     store.setState({ shotOcrText: '' });
   } else {
     closeAllPanels(store);
-    store.setState({ screenshotOpen: true, screenshotImage: '', screenshotAnswer: '', shotOcrText: '', screenshotQuestion: '', screenshotBusy: true });
+    store.setState({ screenshotOpen: true, screenshotImage: '', screenshotAnswer: '', shotOcrText: '', screenshotQuestion: '' });
+    release = holdBusy(store);
     enableClickThrough();
   }
   try {
@@ -100,7 +134,7 @@ export async function captureScreenshot(options: CaptureOptions = {}): Promise<s
     return null;
   } finally {
     if (!quiet) {
-      store.setState({ screenshotBusy: false });
+      release?.();
       disableClickThrough();
     }
   }
@@ -129,7 +163,8 @@ export async function analyzeScreenshot(imageArgument?: string, store: OverlaySt
     store.setState({ screenshotAnswer: NO_CONTEXT });
     return;
   }
-  store.setState((state) => ({ screenshotBusy: true, screenshotAnswer: state.screenshotAnswer.trim() ? state.screenshotAnswer : ANALYZING }));
+  const release = holdBusy(store);
+  store.setState((state) => ({ screenshotAnswer: state.screenshotAnswer.trim() ? state.screenshotAnswer : ANALYZING }));
   try {
     if (!start.shotOcrText.trim() && screens.length === 0 && image) await recognizeForAnalysis(image, store);
     const state = store.getState();
@@ -155,6 +190,6 @@ export async function analyzeScreenshot(imageArgument?: string, store: OverlaySt
     console.error('Analyze exception:', error);
     store.setState({ screenshotAnswer: `Error analyzing screenshot: ${messageOf(error)}` });
   } finally {
-    store.setState({ screenshotBusy: false });
+    release();
   }
 }

@@ -172,6 +172,33 @@ describe('capture', () => {
     expect(store.getState().screenshotAnswer).toBe('Error preparing selection.');
   });
 
+  it('one capture at a time: a second press joins the running one, and the busy flag holds until the last work ends', async () => {
+    signedIn();
+    const finish: Array<(image: string | null) => void> = [];
+    const slowFrame: FrameCapture = { source: async () => null, first: () => new Promise((resolve) => finish.push(resolve)) };
+    const first = captureScreenshot({ store, frames: slowFrame });
+    const second = captureScreenshot({ store, frames: slowFrame });
+    await vi.waitFor(() => expect(finish).toHaveLength(1));
+    expect(store.getState().screenshotBusy).toBe(true);
+    finish[0]!(IMAGE);
+    await expect(Promise.all([first, second])).resolves.toEqual([IMAGE, IMAGE]);
+    expect(finish).toHaveLength(1);
+    expect(store.getState().screenshotBusy).toBe(false);
+
+    // A capture that ends while an analysis still runs leaves the flag set until the analysis ends.
+    let answer: (reply: unknown) => void = () => undefined;
+    bridge.reply('openai.analyzeText', () => new Promise((resolve) => (answer = resolve)));
+    const analysis = analyzeScreenshot(IMAGE, store);
+    const third = captureScreenshot({ store, frames: slowFrame });
+    await vi.waitFor(() => expect(finish).toHaveLength(2));
+    finish[1]!(IMAGE);
+    await third;
+    expect(store.getState().screenshotBusy).toBe(true);
+    answer({ ok: true, content: 'Done.' });
+    await analysis;
+    expect(store.getState().screenshotBusy).toBe(false);
+  });
+
   it('quiet: only the recognised text changes, the panel stays as it is', async () => {
     signedIn();
     store.setState({ shotOcrText: 'old', screenshotAnswer: 'kept' });
