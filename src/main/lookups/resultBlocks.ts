@@ -78,9 +78,19 @@ export function parseBlocks(html: string): ResultBlock[] {
 
 const ENCODED_SCHEME = /^[a-z][a-z0-9+.-]*%3a/i;
 
+/** The raw (still encoded) value of a query parameter, or null when the query has none. */
+function rawQueryValue(search: string, name: string): string | null {
+  for (const pair of search.replace(/^\?/, '').split('&')) {
+    const at = pair.indexOf('=');
+    if ((at < 0 ? pair : pair.slice(0, at)) === name) return at < 0 ? '' : pair.slice(at + 1);
+  }
+  return null;
+}
+
 /**
- * The result's address: a DuckDuckGo redirect link carries it in `uddg`, which the URL parser decodes once; it is
- * decoded again only while it still reads as an encoded address, so a target's own "%25" or "%20" survives.
+ * The result's address: a DuckDuckGo redirect link carries it in `uddg`, decoded once as a query value; it is
+ * decoded again only while it still reads as an encoded address, so a target's own "%25" or "%20" survives. Escapes
+ * that do not decode leave the href as written, never a guessed target.
  */
 export function resultAddress(href: string, homePage: string): string {
   let link: URL;
@@ -89,14 +99,15 @@ export function resultAddress(href: string, homePage: string): string {
   } catch {
     return href;
   }
-  let target = link.searchParams.get('uddg');
-  if (target === null) return href;
+  const raw = rawQueryValue(link.search, 'uddg');
+  if (raw === null) return href;
   try {
+    let target = decodeURIComponent(raw.replace(/\+/g, ' '));
     while (ENCODED_SCHEME.test(target)) target = decodeURIComponent(target);
+    return target;
   } catch {
     return href;
   }
-  return target;
 }
 
 /** The address's host name without a leading "www.", or "external" when it cannot be parsed. */

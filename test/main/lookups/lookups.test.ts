@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../../../src/main/bridge/bridgeRegistry.js';
 import { readLookupSettings, registerLookups } from '../../../src/main/lookups/registerLookups.js';
+import { resultAddress } from '../../../src/main/lookups/resultBlocks.js';
 import { bridge } from '../../../src/shared/bridge.js';
 import type { ImageSearchResult, PriceSearchResult, VideoSearchResult } from '../../../src/shared/records.js';
 import type { RecordedRequest } from '../../standins/index.js';
@@ -236,6 +237,8 @@ describe('prices', () => {
         { href: `/l/?uddg=${encodeURIComponent(encodeURIComponent('https://twice.example/x y'))}`, title: 'Twice $20' },
         { href: 'https://direct.example/item?a=1&amp;b=2', title: 'Direct &amp; plain $30' },
         { href: 'not an address', title: 'Odd link $40' },
+        // escapes that do not decode: the link is kept as written
+        { href: '/l/?uddg=https%3A%2F%2Fbad.example%2F%C3%28&rut=1', title: 'Broken $50' },
       ]),
     });
     const reply = await searchPrices('x', 5);
@@ -244,7 +247,10 @@ describe('prices', () => {
       { title: 'Twice $20', price: '$20', url: 'https://twice.example/x y', source: 'twice.example' },
       { title: 'Direct & plain $30', price: '$30', url: 'https://direct.example/item?a=1&b=2', source: 'direct.example' },
       { title: 'Odd link $40', price: '$40', url: 'not an address', source: 'external' },
+      { title: 'Broken $50', price: '$50', url: '/l/?uddg=https%3A%2F%2Fbad.example%2F%C3%28&rut=1', source: 'external' },
     ]);
+    const cut = 'https://duckduckgo.com/l/?uddg=https%3A%2F%2Fcut.example%2F%E0%A4%A';
+    expect(resultAddress(cut, 'https://duckduckgo.com/')).toBe(cut);
   });
 
   it('ends with the failure when a page cannot be fetched', async () => {
