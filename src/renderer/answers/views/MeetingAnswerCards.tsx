@@ -23,15 +23,16 @@ const List = styled.div`
   display: flex;
   flex-direction: column;
   gap: 10px;
-  max-height: 46vh;
+  max-height: 180px;
   overflow-y: auto;
 `;
 
-const Card = styled.article`
+/** Automatic answers have a blue tint of their own, so they stand apart from the ones the user asked for. */
+const Card = styled.article<{ $auto: boolean }>`
   padding: 10px 12px;
   border-radius: 10px;
-  background: rgba(255, 255, 255, 0.06);
-  border: 1px solid rgba(255, 255, 255, 0.1);
+  background: ${({ $auto }) => ($auto ? 'rgba(58, 134, 255, 0.14)' : 'rgba(255, 255, 255, 0.06)')};
+  border: 1px solid ${({ $auto }) => ($auto ? 'rgba(58, 134, 255, 0.35)' : 'rgba(255, 255, 255, 0.1)')};
 `;
 
 const CardHeader = styled.div`
@@ -72,7 +73,7 @@ function expand(click: MouseEvent, cardId: string): void {
 export function AnswerCardView({ card, sideViewer = false }: { card: AnswerCard; sideViewer?: boolean }) {
   const text = card.content ? <StructuredAnswer text={card.content} /> : null;
   return (
-    <Card data-answer-card={card.type} data-card-id={card.id}>
+    <Card $auto={card.type === 'auto'} data-answer-card={card.type} data-card-id={card.id}>
       <CardHeader>
         <CardTitle>{CARD_TITLES[card.type]}</CardTitle>
         <PillButton type="button" onClick={() => sayMore(card.id)}>

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pruneEmptySections, splitAnswerSegments } from '../../../../src/renderer/answers/cards/answerSections.js';
 import { CodeBlocks, StructuredAnswer } from '../../../../src/renderer/answers/views/AnswerText.js';
-import { MeetingAnswerCards } from '../../../../src/renderer/answers/views/MeetingAnswerCards.js';
+import { AnswerCardView, MeetingAnswerCards } from '../../../../src/renderer/answers/views/MeetingAnswerCards.js';
 import { overlayStore, resetOverlayStore } from '../../../../src/renderer/store/overlayStore.js';
 
 const writeText = vi.fn(async () => undefined);
@@ -92,6 +92,26 @@ describe('structured answers', () => {
     const { container } = render(<MeetingAnswerCards />);
     expect([...container.querySelectorAll('h3')].map((title) => title.textContent)).toEqual(['Auto-answer', 'Suggestion']);
     expect(container.querySelector('[data-card-id="ma-1-bbbbbb"]')?.textContent).toBe('SuggestionSay more');
+  });
+
+  it('caps the list at 180 px, then it scrolls; automatic answers have a tint of their own, beside the viewer too', () => {
+    overlayStore.setState({
+      meetingAnswers: [
+        { id: 'ma-3-aaaaaa', type: 'auto', content: 'Auto.', ts: 3 },
+        { id: 'ma-2-bbbbbb', type: 'answer', content: 'Asked.', ts: 2 },
+        { id: 'ma-1-cccccc', type: 'suggestion', content: 'Chip.', ts: 1 },
+      ],
+    });
+    const { container } = render(<MeetingAnswerCards />);
+    const list = getComputedStyle(screen.getByLabelText('Answers'));
+    expect([list.maxHeight, list.overflowY]).toEqual(['180px', 'auto']);
+    const fill = (id: string) => getComputedStyle(container.querySelector(`[data-card-id="${id}"]`)!).backgroundColor;
+    expect(fill('ma-2-bbbbbb')).toBe(fill('ma-1-cccccc'));
+    const autoFill = fill('ma-3-aaaaaa');
+    expect(autoFill).not.toBe(fill('ma-2-bbbbbb'));
+    cleanup();
+    const viewer = render(<AnswerCardView card={{ id: 'ma-4-dddddd', type: 'auto', content: 'Auto.', ts: 4 }} sideViewer />);
+    expect(getComputedStyle(viewer.container.querySelector('[data-card-id="ma-4-dddddd"]')!).backgroundColor).toBe(autoFill);
   });
 });
 
