@@ -132,6 +132,27 @@ describe('proxy route replies', () => {
       waits: [250, 500],
     },
     {
+      name: '408, then 429, then 200: both are retried',
+      replies: [{ status: 408, body: '' }, { status: 429, json: { error: 'slow down' } }, { json: { content: 'after the waits' } }],
+      result: { ok: true, content: 'after the waits' },
+      attempts: 3,
+      waits: [250, 500],
+    },
+    {
+      name: '409 is not retried',
+      replies: [{ status: 409, json: { error: 'conflict' } }],
+      result: { ok: false, error: 'AI proxy unreachable: AI proxy error 409: conflict' },
+      attempts: 1,
+      waits: [],
+    },
+    {
+      name: '430 is not retried',
+      replies: [{ status: 430, json: { error: 'other' } }],
+      result: { ok: false, error: 'AI proxy unreachable: AI proxy error 430: other' },
+      attempts: 1,
+      waits: [],
+    },
+    {
       name: '401 ends at once',
       replies: [{ status: 401, json: { error: 'no' } }],
       result: { ok: false, error: 'AI proxy unreachable: Unauthorized: sign in required (status 401).' },
