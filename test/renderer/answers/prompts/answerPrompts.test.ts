@@ -147,6 +147,47 @@ describe('meeting card prompts', () => {
     expect(findCard(card, store)?.content).toBe('```python\nprint(1)\n```');
   });
 
+  const LIST =
+    "List mode: Use simple bullets (•) or commas to enumerate, tightly scoped to the question's topic. Avoid commentary or prefaces. Output ONLY FIRST-PERSON words and EXACTLY 30 WORDS.";
+  it.each([
+    { latest: 'which types are there', list: true, structured: false },
+    { latest: 'which steps come next', list: true, structured: true },
+    { latest: 'how does it work', list: false, structured: true },
+    { latest: 'Show all the names we have', list: true, structured: false },
+    { latest: 'And the others?', list: true, structured: false },
+    { latest: 'We listed the typed categorisations.', list: false, structured: false },
+  ])('"$latest" gives the list-mode line: $list, the structured-mode line: $structured', async ({ latest, list, structured }) => {
+    store.setState({ isTranscribing: true, groupedParagraphs: [paragraph(1, latest, 'sys')] });
+    const card = createMeetingAnswer('answer', store);
+    replies.push({ ok: true, content: longAnswer(60) });
+    await getAIResponse(latest, card, undefined, false, store);
+    const pieces = sent[0]!.prompt.split('\n\n');
+    expect(pieces.includes(LIST)).toBe(list);
+    expect(pieces.includes(STRUCTURED)).toBe(structured);
+    if (list && structured) expect(pieces.indexOf(LIST)).toBe(pieces.indexOf(STRUCTURED) - 1);
+  });
+
+  it.each([
+    { type: 'answer' as const, words: 49, expansion: { target: 80, maxTokens: 400 } },
+    { type: 'answer' as const, words: 50, expansion: null },
+    { type: 'auto' as const, words: 49, expansion: { target: 60, maxTokens: 600 } },
+    { type: 'suggestion' as const, words: 30, expansion: { target: 80, maxTokens: 400 } },
+  ])('while transcribing, a $words-word answer on an "$type" card asks to expand: $expansion', async ({ type, words, expansion }) => {
+    store.setState({ isTranscribing: true, groupedParagraphs: [paragraph(1, 'Tell us about the launch.', 'sys')] });
+    const card = createMeetingAnswer(type, store);
+    replies.push({ ok: true, content: longAnswer(words) }, { ok: true, content: 'Expanded.' });
+    await getAIResponse('Tell us about the launch.', card, undefined, false, store);
+    if (!expansion) {
+      expect(sent).toHaveLength(1);
+      return;
+    }
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.prompt.split('\n\n').at(-1)).toBe(
+      `Please expand the previous reply to be about ${expansion.target} words while keeping the same tone and purpose. Output ONLY the words to speak; do not add labels or commentary.`,
+    );
+    expect(sent[1]!.options).toEqual({ temperature: 0.5, max_tokens: expansion.maxTokens });
+  });
+
   it('shows a failure under the answer a continuation was for', async () => {
     store.setState({ isTranscribing: true });
     const card = createMeetingAnswer('answer', store);
@@ -161,6 +202,15 @@ describe('meeting card prompts', () => {
 });
 
 describe('prompts outside a meeting', () => {
+  it.each([
+    [89, 2],
+    [90, 1],
+  ])('outside a meeting, a %i-word answer makes %i requests', async (words, requests) => {
+    replies.push({ ok: true, content: longAnswer(words) }, { ok: true, content: 'Expanded.' });
+    await getAIResponse('Why is the sky blue?', undefined, undefined, undefined, store);
+    expect(sent).toHaveLength(requests);
+  });
+
   it('sends the plain prompt and expands an 85-word answer to 100 words', async () => {
     replies.push({ ok: true, content: longAnswer(85) }, { ok: true, content: longAnswer(100) });
     await getAIResponse('Why is the sky blue?', undefined, undefined, undefined, store);
