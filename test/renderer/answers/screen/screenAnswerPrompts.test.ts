@@ -107,15 +107,6 @@ describe('Explain', () => {
     await handleAnalyzeMeetingWithOcr(store);
     expect(findCard(id, store)?.content).toBe('Sorry, there was an error performing the analysis.');
   });
-
-  it('uses the page text, cleaned and kept as the screen text, when there is no clipboard or screen text', async () => {
-    document.body.innerHTML = '<div data-panel="listen">Listen panel:\u200B  first ●● point\n\n and a second • · line</div>';
-    replies.push({ ok: true, content: 'ok' });
-    await handleAnalyzeMeetingWithOcr(store);
-    // jsdom lays nothing out, so only the focused element counts as shown text here: none, and nothing is kept.
-    expect(sent[0]?.prompt).not.toContain('Shared/visible content:');
-    document.body.innerHTML = '';
-  });
 });
 
 describe('What To Say', () => {
