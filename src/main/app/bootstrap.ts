@@ -388,6 +388,9 @@ class Startup {
       registerSignInRequests(registry, signIn);
       registerSignInHandlers(registry, overlay, events, signIn);
     });
+    // Every load of the page, a reload and the reload after a crash included, starts it anew: it learns whether a
+    // meeting runs.
+    overlay.signals.on('built', (window) => window.page.on('did-finish-load', () => this.transcription.announceRunningState()));
     overlay.signals.on('focus', () => void this.update.maybeCheckForUpdates('focus'));
     overlay.signals.on('shown', () => this.update.checkAfterShow());
     overlay.signals.on('loaded', (_window, first) => {
