@@ -273,6 +273,8 @@ class Startup {
   private registerTextRecognition(): void {
     this.textRecognition = registerTextRecognition(this.registry, { engine: new RecognitionEngine() });
     this.stops.push(() => void this.textRecognition.stop());
+    // Quitting waits for no promise: the engine's temporary folder is removed before the process ends.
+    this.onApp('will-quit', () => this.textRecognition.endAtExit());
   }
 
   /** The page's shortcuts, and the first quit-time action. A fired shortcut's action is a queued event. */
