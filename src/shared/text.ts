@@ -15,3 +15,11 @@ export function asText(value: unknown): string {
 export function collapseWhitespace(text: string): string {
   return text.replace(/\r/g, '').replace(/\s{2,}/g, ' ').trim();
 }
+
+/** The most of an outside text that a message or log line repeats. */
+export const ECHO_MAX_CHARS = 64;
+
+/** A text as a message may repeat it: its start alone when it is long, with its length, so no input floods a line. */
+export function shortened(text: string, max = ECHO_MAX_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
+}

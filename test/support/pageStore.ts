@@ -10,27 +10,46 @@ export interface PageStoreHandle {
   setState(partial: Record<string, unknown>): void;
 }
 
-/** Finds the store whose state has `field` and puts it on `window.pageStore`. */
-export async function exposePageStore(page: Page, field: string): Promise<void> {
+/**
+ * Calls `functionDeclaration` with `this` the list of the page's objects whose prototype `prototypeExpression`
+ * gives, and returns its value.
+ */
+export async function callOnPageObjects(
+  page: Page,
+  prototypeExpression: string,
+  functionDeclaration: string,
+  args: unknown[] = [],
+): Promise<unknown> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const prototype = await cdp.send('Runtime.evaluate', { expression: 'Object.prototype' });
+    const prototype = await cdp.send('Runtime.evaluate', { expression: prototypeExpression });
     const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: prototype.result.objectId! });
-    const found = await cdp.send('Runtime.callFunctionOn', {
+    const result = await cdp.send('Runtime.callFunctionOn', {
       objectId: objects.objectId!,
-      functionDeclaration: `function (field) {
-        const store = this.find((o) => {
-          try { return typeof o.getState === 'function' && typeof o.setState === 'function' && field in o.getState(); }
-          catch { return false; }
-        });
-        if (store) window.pageStore = store;
-        return Boolean(store);
-      }`,
-      arguments: [{ value: field }],
+      functionDeclaration,
+      arguments: args.map((value) => ({ value })),
       returnByValue: true,
     });
-    if (found.result.value !== true) throw new Error(`No store with "${field}" in the page`);
+    return result.result.value;
   } finally {
     await cdp.detach();
   }
+}
+
+/** Finds the store whose state has `field` and puts it on `window.pageStore`. */
+export async function exposePageStore(page: Page, field: string): Promise<void> {
+  const found = await callOnPageObjects(
+    page,
+    'Object.prototype',
+    `function (field) {
+      const store = this.find((o) => {
+        try { return typeof o.getState === 'function' && typeof o.setState === 'function' && field in o.getState(); }
+        catch { return false; }
+      });
+      if (store) window.pageStore = store;
+      return Boolean(store);
+    }`,
+    [field],
+  );
+  if (found !== true) throw new Error(`No store with "${field}" in the page`);
 }

@@ -7,10 +7,12 @@ import type { ChatCompletionCreateParamsNonStreaming } from 'openai/resources/ch
 import { z } from 'zod';
 import { bridge } from '../../shared/bridge.js';
 import { errorText } from '../../shared/errorText.js';
+import { redactSecrets } from '../../shared/mask.js';
 import type { ScreenshotAnalysisResult } from '../../shared/records.js';
 import type { BridgeRegistry } from '../bridge/bridgeRegistry.js';
 import type { SettingsEnv } from '../config/envSettings.js';
 import { modelFamily, resolveModel } from './modelSettings.js';
+import { imageRefusal, promptRefusal } from './requestBounds.js';
 import { logger } from '../../shared/logger.js';
 
 const log = logger('answers/screenshotAnalysis');
@@ -66,14 +68,19 @@ export async function analyzeScreenshotWithVision(request: unknown, deps: Screen
   const fields = (typeof request === 'object' && request !== null ? request : {}) as { imageData?: unknown; prompt?: unknown };
   if (typeof fields.imageData !== 'string') return { error: INVALID_IMAGE_DATA };
   const prompt = (typeof fields.prompt === 'string' ? fields.prompt.trim() : '') || DEFAULT_VISION_PROMPT;
+  const imageUrl = visionImageUrl(fields.imageData);
+  const refusal = promptRefusal(prompt) ?? imageRefusal(fields.imageData);
+  if (refusal) return { error: refusal };
   // The request cannot name a model.
   const model = resolveModel(undefined, deps.env);
   try {
-    const completion = await client.chat.completions.create(visionRequest(visionImageUrl(fields.imageData), prompt, model));
+    const completion = await client.chat.completions.create(visionRequest(imageUrl, prompt, model));
     return { answer: completion.choices?.[0]?.message?.content || NO_ANSWER_GENERATED };
   } catch (error) {
-    log.error('Error analyzing screenshot:', errorText(error));
-    return { error: failureText(error) };
+    // A service error may echo the key back: neither the log nor the page gets it in clear.
+    const redact = (text: string) => redactSecrets(text, client.apiKey ? [client.apiKey] : []);
+    log.error('Error analyzing screenshot:', redact(errorText(error)));
+    return { error: redact(failureText(error)) };
   }
 }
 

@@ -12,6 +12,7 @@ import { askModelDirectly } from './directRoute.js';
 import { getCleanOpenAIKey, type SettingsSource } from './modelKey.js';
 import { modelFamily, resolveModel } from './modelSettings.js';
 import { askLanguageModelProxy } from './proxyRoute.js';
+import { maxTokensRefusal, promptRefusal } from './requestBounds.js';
 import { logger } from '../../shared/logger.js';
 
 const log = logger('answers/textPrompt');
@@ -74,7 +75,8 @@ export async function completeTextPrompt(request: TextAnalysisRequest, deps: Tex
   let result: TextAnalysisResult;
   try {
     key = getCleanOpenAIKey(deps.settings, deps.env);
-    result = await route(request, deps, key);
+    const refusal = promptRefusal(request.prompt ?? '') ?? maxTokensRefusal(request.max_tokens);
+    result = refusal ? { ok: false, error: refusal } : await route(request, deps, key);
   } catch (error) {
     result = { ok: false, error: errorText(error) };
   }

@@ -273,6 +273,8 @@ class Startup {
   private registerTextRecognition(): void {
     this.textRecognition = registerTextRecognition(this.registry, { engine: new RecognitionEngine() });
     this.stops.push(() => void this.textRecognition.stop());
+    // Quitting waits for no promise: the engine's temporary folder is removed before the process ends.
+    this.onApp('will-quit', () => this.textRecognition.endAtExit());
   }
 
   /** The page's shortcuts, and the first quit-time action. A fired shortcut's action is a queued event. */
@@ -388,6 +390,9 @@ class Startup {
       registerSignInRequests(registry, signIn);
       registerSignInHandlers(registry, overlay, events, signIn);
     });
+    // Every load of the page, a reload and the reload after a crash included, starts it anew: it learns whether a
+    // meeting runs.
+    overlay.signals.on('built', (window) => window.page.on('did-finish-load', () => this.transcription.announceRunningState()));
     overlay.signals.on('focus', () => void this.update.maybeCheckForUpdates('focus'));
     overlay.signals.on('shown', () => this.update.checkAfterShow());
     overlay.signals.on('loaded', (_window, first) => {

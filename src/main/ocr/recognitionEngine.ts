@@ -2,18 +2,26 @@
  * The core's text-recognition engine: one long-lived tesseract.js worker (a worker thread, so recognition stays off
  * the core's event loop), made on first use and kept for every later image. Language data comes from the installed
  * `@tesseract.js-data/<code>` packages: nothing is downloaded. Jobs run one after the other; a job that hangs past
- * the time-out ends the worker, and the next job starts a fresh one.
+ * the time-out ends the worker, and the next job starts a fresh one, as does a job after an outsized image.
  */
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { shortened } from '../../shared/text.js';
+import { readImageSize } from './imageDimensions.js';
 
 /** A language code of the engine: "eng", "chi_sim", "deu_latf". Anything else never reaches a file path. */
 const LANGUAGE_CODE = /^[a-z]{3}(_[a-z]{2,8})?$/;
 
 export const DEFAULT_RECOGNITION_TIMEOUT_MS = 60_000;
+/**
+ * The engine's memory grows to fit the largest image it has read and is never given back while it lives: after an
+ * image larger than a 4K screen, the worker ends and the next job starts a fresh one.
+ */
+export const FRESH_ENGINE_AFTER_PIXELS = 3840 * 2160;
 const TIMED_OUT = Symbol('timed out');
 
 interface LanguageData {
@@ -26,6 +34,8 @@ export interface TextRecognizer {
   recognize(image: Buffer, lang: string): Promise<string>;
   /** Ends the worker; a later job starts a new one. */
   terminate(): Promise<void>;
+  /** The process is ending: the worker is told to end, and what it keeps on disk is removed before this returns. */
+  endAtExit?(): void;
 }
 
 export interface RecognitionEngineOptions {
@@ -58,6 +68,8 @@ export class RecognitionEngine implements TextRecognizer {
   private readonly languageData: (code: string) => LanguageData | undefined;
   /** How many workers were started: a second call that reuses the engine leaves it at 1. */
   startedWorkers = 0;
+  /** The temporary folders of workers that live or are starting. */
+  private readonly folders = new Set<string>();
 
   constructor(options: RecognitionEngineOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_RECOGNITION_TIMEOUT_MS;
@@ -65,14 +77,40 @@ export class RecognitionEngine implements TextRecognizer {
   }
 
   recognize(image: Buffer, lang: string): Promise<string> {
-    if (!LANGUAGE_CODE.test(lang)) return Promise.reject(new Error(`Invalid text-recognition language: ${JSON.stringify(lang)}`));
+    if (!LANGUAGE_CODE.test(lang)) {
+      return Promise.reject(new Error(`Invalid text-recognition language: ${JSON.stringify(shortened(lang))}`));
+    }
     const data = this.languageData(lang);
     if (!data) return Promise.reject(new Error(`Text-recognition language not installed: ${lang}`));
-    return this.enqueue(() => this.withTimeout(this.run(image, lang, data)));
+    const size = readImageSize(image);
+    const outsized = size !== null && size.width * size.height > FRESH_ENGINE_AFTER_PIXELS;
+    return this.enqueue(async () => {
+      try {
+        return await this.withTimeout(this.run(image, lang, data));
+      } finally {
+        if (outsized) await this.stopEngine();
+      }
+    });
   }
 
   terminate(): Promise<void> {
     return this.enqueue(() => this.stopEngine());
+  }
+
+  /** Nothing awaits at exit, so the folders go at once; the worker thread ends with the process. */
+  endAtExit(): void {
+    const engine = this.engine;
+    this.engine = null;
+    this.generation++;
+    engine?.worker.terminate().catch(() => undefined);
+    for (const folder of this.folders) {
+      try {
+        rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // the process ends all the same
+      }
+    }
+    this.folders.clear();
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -94,6 +132,7 @@ export class RecognitionEngine implements TextRecognizer {
     if (current) await this.stopEngine();
     const generation = this.generation;
     const cachePath = await mkdtemp(join(tmpdir(), 'tavrin-ocr-'));
+    this.folders.add(cachePath);
     try {
       const worker = await createWorker(lang, OEM.LSTM_ONLY, {
         langPath: data.langPath,
@@ -114,7 +153,7 @@ export class RecognitionEngine implements TextRecognizer {
       this.engine = engine;
       return engine;
     } catch (error) {
-      await rm(cachePath, { recursive: true, force: true });
+      await this.removeFolder(cachePath);
       throw error;
     }
   }
@@ -149,6 +188,11 @@ export class RecognitionEngine implements TextRecognizer {
     } catch {
       // the thread is gone either way
     }
-    await rm(engine.cachePath, { recursive: true, force: true });
+    await this.removeFolder(engine.cachePath);
+  }
+
+  private async removeFolder(folder: string): Promise<void> {
+    this.folders.delete(folder);
+    await rm(folder, { recursive: true, force: true });
   }
 }

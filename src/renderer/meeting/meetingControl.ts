@@ -156,7 +156,17 @@ export function followMeetingState(transcribing: boolean, store: OverlayStore = 
     sendToCore('overlay', 'show');
     store.setState({ overlayVisible: true });
   }
-  if (capture.serverConfiguredCache() === true && !store.getState().systemPipelineActive) void capture.startDeepgramMic(store);
+  if (store.getState().systemPipelineActive) return;
+  const configured = capture.serverConfiguredCache();
+  if (configured === true) void capture.startDeepgramMic(store);
+  // A page loaded while the meeting runs has not asked yet: its capture resumes once it knows a server.
+  else if (configured === null) void resumeCapture(store);
+}
+
+async function resumeCapture(store: OverlayStore): Promise<void> {
+  if (!(await capture.isServerConfigured())) return;
+  const { isTranscribing, systemPipelineActive } = store.getState();
+  if (isTranscribing && !systemPipelineActive) await capture.startDeepgramMic(store);
 }
 
 /**

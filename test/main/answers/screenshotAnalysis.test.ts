@@ -100,3 +100,32 @@ describe('failures', () => {
     expect(model.requestsOf(CHAT_PATH)).toHaveLength(2);
   });
 });
+
+describe('bounds and echoed keys', () => {
+  it('an image over 20 MB and a prompt over 1,000,000 characters are refused, and nothing is sent', async () => {
+    const huge = `data:image/png;base64,${'A'.repeat(40_000_000)}`;
+    await expect(analyzeScreenshotWithVision({ imageData: huge }, deps())).resolves.toEqual({
+      error: 'The image is too large: 28.6 MB (at most 20 MB)',
+    });
+    await expect(analyzeScreenshotWithVision({ imageData: PNG, prompt: 'x'.repeat(1_000_001) }, deps())).resolves.toEqual({
+      error: 'The prompt is too long: 1000001 characters (at most 1000000)',
+    });
+    expect(model.requests.length).toBe(0);
+  });
+
+  it('a 4K screenshot of 8 MB goes out whole', async () => {
+    model.route.once(chatReply('A desktop.'));
+    const image = `data:image/png;base64,${'A'.repeat(11_000_000)}`;
+    await expect(analyzeScreenshotWithVision({ imageData: image }, deps())).resolves.toEqual({ answer: 'A desktop.' });
+    const sent = requestJson(await model.requests.waitFor(1)) as { messages: Array<{ content: Array<{ image_url?: { url: string } }> }> };
+    expect(sent.messages[0]?.content[1]?.image_url?.url).toBe(image);
+  });
+
+  it('a service that echoes the key back gets it masked in the reply and in the log', async () => {
+    model.route.once({ status: 401, json: { error: { message: 'Incorrect API key provided: sk-test-vision.' } } });
+    const result = await analyzeScreenshotWithVision({ imageData: PNG }, deps());
+    expect(result).toEqual({ error: 'Failed to analyze screenshot: 401 Incorrect API key provided: sk-t...sion.' });
+    expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('sk-test-vision');
+    expect(JSON.stringify(vi.mocked(console.error).mock.calls)).toContain('sk-t...sion');
+  });
+});

@@ -247,6 +247,29 @@ describe('proxy route replies', () => {
   });
 });
 
+describe('bounds of a request', () => {
+  it.each([
+    { name: 'a prompt of 1,000,001 characters', request: { prompt: 'x'.repeat(1_000_001) }, error: 'The prompt is too long: 1000001 characters (at most 1000000)' },
+    { name: 'max_tokens 1e12', request: { max_tokens: 1e12 }, error: 'max_tokens must be a whole number from 1 to 128000' },
+    { name: 'max_tokens 0', request: { max_tokens: 0 }, error: 'max_tokens must be a whole number from 1 to 128000' },
+    { name: 'max_tokens 2.5', request: { max_tokens: 2.5 }, error: 'max_tokens must be a whole number from 1 to 128000' },
+  ])('$name is refused with a clear text, logged, and nothing is sent', async ({ request, error }) => {
+    expect(await run(request, { env: { OPENAI_API_KEY: KEY } })).toEqual({ ok: false, error });
+    expect(models.requests.length).toBe(0);
+    expect(errorLog).toHaveBeenCalledWith('[openai.analyzeText] failed:', error);
+  });
+
+  it('a ten-hour meeting’s prompt and the largest answer limit go out whole', async () => {
+    models.chat.always(chatReply('summary'));
+    const prompt = 'word '.repeat(180_000);
+    expect(await run({ prompt, model: 'gpt-4.1', max_tokens: 128_000 }, { noServer: true, env: { OPENAI_API_KEY: KEY } })).toEqual({
+      ok: true,
+      content: 'summary',
+    });
+    expect(JSON.parse(raw(CHAT_PATH)[0]!)).toMatchObject({ messages: [SYSTEM, { content: prompt }], max_tokens: 128_000 });
+  });
+});
+
 describe('direct replies', () => {
   const direct = { noServer: true, env: { OPENAI_API_KEY: KEY } };
 

@@ -2,8 +2,10 @@
  * The image, price and video look-ups through the bridge, against stand-ins of DuckDuckGo's two sites and YouTube
  * serving hand-made result pages: what each request carries and what the page gets back.
  */
+import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRegistry } from '../../../src/main/bridge/bridgeRegistry.js';
+import { redirectRefusal } from '../../../src/main/lookups/lookupFetch.js';
 import { readLookupSettings, registerLookups } from '../../../src/main/lookups/registerLookups.js';
 import { resultAddress } from '../../../src/main/lookups/resultBlocks.js';
 import { bridge } from '../../../src/shared/bridge.js';
@@ -400,6 +402,54 @@ describe('video', () => {
     startCore({ LOOKUP_TIMEOUT_MS: '150' });
     services.duckDuckGo.http('GET /').always({ body: searchPage('json'), chunks: ['<p>'], chunkDelayMs: 5_000 });
     expect((await searchImages('x')).error).toMatch(/did not answer within 150 ms/);
+  });
+});
+
+describe('redirects', () => {
+  const moved = (location: string) => ({ status: 302, headers: { location } });
+
+  it('are followed on the service’s own host and to another of this machine when the service is on it', async () => {
+    services.duckDuckGo.http('GET /').once(moved('/start'));
+    services.duckDuckGo.http('GET /start').always(moved(`${services.youTube.url()}/search-page`));
+    services.youTube.http('GET /search-page').always({ body: searchPage('json', '4-77') });
+    services.duckDuckGo.http('GET /i.js').always({ json: imageResults([{ image: 'https://img.example/1.jpg' }]) });
+
+    expect(await searchImages('logo')).toEqual({ ok: true, images: ['https://img.example/1.jpg'] });
+    expect(services.requestsOf('youTube')[0]?.headers['user-agent']).toBe(USER_AGENT);
+  });
+
+  it.each([
+    { name: 'a loop', location: '/', error: (host: string) => `${host} redirected more than 5 times`, requests: 6 },
+    { name: 'a file', location: 'file:///etc/passwd', error: (host: string) => `${host} redirected to an address that is not a web page (file:)`, requests: 1 },
+    { name: 'a data address', location: 'data:text/html,x', error: (host: string) => `${host} redirected to an address that is not a web page (data:)`, requests: 1 },
+  ])('to $name end the look-up with a clear error', async ({ location, error, requests }) => {
+    services.duckDuckGo.http('GET /').always(moved(location));
+    expect(await searchImages('logo')).toEqual({ ok: false, error: error(`127.0.0.1:${services.duckDuckGo.port}`) });
+    expect(services.requestsOf('duckDuckGo')).toHaveLength(requests);
+  });
+
+  it.each([
+    ['http://127.0.0.1:22/', '127.0.0.1:22'],
+    ['http://127.8.9.10/', '127.8.9.10'],
+    ['http://localhost:631/', 'localhost:631'],
+    ['http://api.localhost/', 'api.localhost'],
+    ['http://[::1]:8080/', '[::1]:8080'],
+    ['http://[::ffff:127.0.0.1]/', '[::ffff:7f00:1]'],
+    ['http://0.0.0.0:9/', '0.0.0.0:9'],
+  ])('from a service off this machine, never to this machine: %s', async (target, shown) => {
+    expect(await redirectRefusal(new URL(target), new URL('https://203.0.113.7/html/'))).toBe(`203.0.113.7 redirected to this machine (${shown})`);
+  });
+
+  it('from a service off this machine, never to one of this machine’s own addresses', async () => {
+    const own = Object.values(networkInterfaces()).flatMap((list) => list ?? []).find((item) => !item.internal && item.family === 'IPv4');
+    if (!own) return;
+    expect(await redirectRefusal(new URL(`http://${own.address}:3000/`), new URL('https://203.0.113.7/'))).toBe(
+      `203.0.113.7 redirected to this machine (${own.address}:3000)`,
+    );
+  });
+
+  it('from a service off this machine, to another machine on the web', async () => {
+    expect(await redirectRefusal(new URL('https://198.51.100.4/results'), new URL('https://203.0.113.7/'))).toBeNull();
   });
 });
 

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecognitionEngine, type TextRecognizer } from '../../../src/main/ocr/recognitionEngine.js';
-import { extractTextFromImage } from '../../../src/main/ocr/textRecognition.js';
+import { readImageSize } from '../../../src/main/ocr/imageDimensions.js';
+import { extractTextFromImage, UNSUPPORTED_IMAGE } from '../../../src/main/ocr/textRecognition.js';
+import { declaredPng } from '../../fixtures/declaredImage.js';
 import { pngDataUrlOf, renderTextPng } from '../../fixtures/textImage.js';
 
 const LINES = ['Quarterly revenue grew', 'by twelve percent'];
@@ -85,7 +87,7 @@ describe('ocr.extract refuses what is not an image inside the request', () => {
 
   it('an image the engine cannot decode replies its error, and the engine serves the next image', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const reply = await extractTextFromImage({ imageData: 'data:image/png;base64,AAAA' }, engine);
+    const reply = await extractTextFromImage({ imageData: pngDataUrlOf(png.subarray(0, 100)) }, engine);
     expect(reply.error).toEqual(expect.any(String));
     await expect(extractTextFromImage({ imageData }, engine)).resolves.toEqual({ text: LINES.join('\n') });
     vi.restoreAllMocks();
@@ -104,4 +106,72 @@ describe('a hung recognition', () => {
       await slow.terminate();
     }
   });
+});
+
+function convertTo(format: string, size: string, extra: string[] = []): Buffer {
+  return execFileSync('convert', ['-size', size, 'xc:white', ...extra, `${format}:-`]);
+}
+
+describe('an image’s declared size', () => {
+  it.each(['png', 'jpeg', 'gif', 'bmp', 'webp'])('is read from the header of a %s file', (format) => {
+    expect(readImageSize(convertTo(format, '37x23'))).toEqual({ format, width: 37, height: 23 });
+  });
+
+  it('of a progressive JPEG and of a GIF whose frame is larger than its screen, is the larger size', () => {
+    expect(readImageSize(convertTo('jpeg', '640x480', ['-interlace', 'JPEG']))).toMatchObject({ width: 640, height: 480 });
+    const gif = convertTo('gif', '40x30');
+    const frame = gif.indexOf(0x2c, 13);
+    gif.writeUInt16LE(20_000, frame + 5);
+    expect(readImageSize(gif)).toEqual({ format: 'gif', width: 20_000, height: 30 });
+  });
+});
+
+describe('images past the bound', () => {
+  const recognize = vi.fn<TextRecognizer['recognize']>(async () => 'text');
+  const spy: TextRecognizer = { recognize, terminate: async () => undefined };
+  const dataUrl = (bytes: Buffer, type = 'png') => `data:image/${type};base64,${bytes.toString('base64')}`;
+
+  it('a 20000x20000 PNG bomb of a few hundred kilobytes is refused with a clear text before any decoding', async () => {
+    const bomb = declaredPng(20_000, 20_000);
+    expect(bomb.length).toBeLessThan(1_000_000);
+    await expect(extractTextFromImage({ imageData: dataUrl(bomb) }, spy)).resolves.toEqual({
+      error: 'Image too large for text recognition: 20000x20000 pixels (at most 16384 on a side and 16777216 in all)',
+    });
+    expect(recognize).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'a 4K screen', width: 3840, height: 2160, read: true },
+    { name: 'two 4K screens side by side', width: 7680, height: 2160, read: true },
+    { name: 'a strip 20000 wide', width: 20_000, height: 100, read: false },
+    { name: '5000x5000', width: 5000, height: 5000, read: false },
+  ])('$name: read $read', async ({ width, height, read }) => {
+    const reply = await extractTextFromImage({ imageData: dataUrl(declaredPng(width, height)) }, spy);
+    expect(reply).toEqual(read ? { text: 'text' } : { error: expect.stringMatching(/^Image too large for text recognition: /) });
+    expect(recognize).toHaveBeenCalledTimes(read ? 1 : 0);
+    recognize.mockClear();
+  });
+
+  it('an image of a format the engine does not read is refused', async () => {
+    await expect(extractTextFromImage({ imageData: dataUrl(convertTo('tiff', '20x20'), 'tiff') }, spy)).resolves.toEqual({ error: UNSUPPORTED_IMAGE });
+    expect(recognize).not.toHaveBeenCalled();
+  });
+
+  it('a 2 MB language code is cut in the reply and in the log line', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reply = await extractTextFromImage({ imageData, lang: 'x'.repeat(2_000_000) }, engine);
+    expect(reply).toEqual({ error: `Invalid text-recognition language: "${'x'.repeat(64)}… (2000000 characters)"` });
+    expect(JSON.stringify(logged.mock.calls).length).toBeLessThan(500);
+    logged.mockRestore();
+  });
+
+  it('after an image larger than a 4K screen the engine is fresh, and it still reads the text', async () => {
+    const large = renderTextPng(LINES, { width: 4000, height: 2200, pointSize: 60 });
+    const started = engine.startedWorkers;
+    await expect(extractTextFromImage({ imageData: pngDataUrlOf(large) }, engine)).resolves.toEqual({ text: LINES.join('\n') });
+    await expect(extractTextFromImage({ imageData }, engine)).resolves.toEqual({ text: LINES.join('\n') });
+    expect(engine.startedWorkers).toBe(started + 1);
+    await expect(extractTextFromImage({ imageData }, engine)).resolves.toEqual({ text: LINES.join('\n') });
+    expect(engine.startedWorkers).toBe(started + 1);
+  }, 60_000);
 });

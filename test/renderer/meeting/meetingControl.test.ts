@@ -4,6 +4,7 @@ import { graph } from '../../../src/renderer/audio/captureGraph.js';
 import { meetingCapture } from '../../../src/renderer/audio/meetingCapture.js';
 import {
   applyRunState,
+  followMeetingState,
   installMeetingCapture,
   DEEPGRAM_UNAVAILABLE,
   MEETING_FAILED,
@@ -122,5 +123,22 @@ describe('run-state events', () => {
     overlayStore.setState({ oneShotActive: true });
     applyRunState(true);
     expect(state().isTranscribing).toBe(true);
+  });
+});
+
+describe('a page loaded while the meeting runs', () => {
+  it.each([
+    ['resumes its capture once it knows a server', 'https://backend.example', 1],
+    ['starts no capture without a server', '', 0],
+  ])('%s', async (_name, server, starts) => {
+    const startDeepgramMic = vi.fn(async () => undefined);
+    installMeetingCapture({ ...meetingCapture, startDeepgramMic });
+    bridge.reply('app.getConfig', config(server));
+    applyRunState(true);
+    followMeetingState(true);
+    await vi.waitFor(() => expect(graph.serverConfiguredCache).toBe(server !== ''));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(startDeepgramMic).toHaveBeenCalledTimes(starts);
+    expect(state()).toMatchObject({ isTranscribing: true, meetingPanelOpen: true });
   });
 });

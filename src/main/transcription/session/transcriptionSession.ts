@@ -81,6 +81,8 @@ export class TranscriptionSession {
   private readonly getAccessToken: AccessTokenSource;
   /** The start that is still connecting, which a second start joins. */
   private pendingStart: Promise<TranscriptionStartResult> | null = null;
+  /** The running state the page was last told of the meeting's session: what a newly loaded page must show too. */
+  private shownRunning = false;
 
   constructor(
     readonly state: SpeechSessionState,
@@ -168,6 +170,17 @@ export class TranscriptionSession {
     this.pendingStart = null;
     this.closeDeepgram();
     this.state.deepgramActive = false;
+    this.shownRunning = false;
+  }
+
+  /**
+   * A page (re)loaded: it starts out showing no meeting, so while the meeting's session runs, or waits to reconnect,
+   * it is told so, and its Stop reaches the session.
+   */
+  announceRunningState(): void {
+    if (this.shownRunning && this.state.deepgramShouldRun && !this.state.oneShotSession) {
+      this.deps.send(bridge.deepgramEvents.onState, true);
+    }
   }
 
   /** `scheduleDeepgramReconnect`: arms the one pending reconnect; never fails. */
@@ -189,6 +202,7 @@ export class TranscriptionSession {
   /** A one-shot session's state is not the meeting's: the page hears nothing of it. */
   private sendRunningState(running: boolean): void {
     if (this.state.oneShotSession) return;
+    this.shownRunning = running;
     this.deps.send(bridge.deepgramEvents.onState, running);
   }
 
@@ -207,7 +221,11 @@ export class TranscriptionSession {
     let sequence = 0;
     try {
       const serverBaseUrl = readServerBaseUrl(this.env);
-      if (state.isRunning()) return { ok: true };
+      if (state.isRunning()) {
+        // The asking page may not know: it was loaded after the session started.
+        this.sendRunningState(true);
+        return { ok: true };
+      }
       this.connections.closeCurrentSocket();
       state.deepgramReady = false;
       state.deepgramActive = false;

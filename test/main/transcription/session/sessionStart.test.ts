@@ -5,7 +5,15 @@ import { maskSecret } from '../../../../src/shared/mask.js';
 import { startBackendSpeech } from '../../../standins/backendSpeech.js';
 import { realDelay } from '../../../standins/recordLog.js';
 import { startSpeechService, type SpeechService } from '../../../standins/speechService.js';
-import { lineUpKeyPool, startSessionCore, endSessionTest, standin, waitUntil } from './sessionHarness.js';
+import {
+  lineUpKeyPool,
+  reconnectPending,
+  startSessionCore,
+  endSessionTest,
+  standin,
+  waitUntil,
+  type SessionCore,
+} from './sessionHarness.js';
 
 const KEY = 'dg-key-aaaa1111';
 
@@ -158,6 +166,51 @@ describe('a start through the bridge', () => {
     expect(await session.start({ model: 'nova-2', diarize: true })).toEqual({ ok: true });
     expect(backend.bridgeHandshakes.length).toBe(1);
     expect(session.core.transcription.state.deepgramWorkerOpts).toEqual({ model: 'nova-3-meeting', diarize: false });
+    // The asking page is told that the session runs, as it may have been loaded after the start.
+    expect(session.states()).toEqual([true, true]);
+  });
+});
+
+describe('a page that loads while a session exists', () => {
+  /** The overlay's page reloads (by hand or after a crash) and reports its load; the running states it gets then. */
+  function reloadPage(session: SessionCore): unknown[] {
+    const before = session.states().length;
+    session.window.page.reload();
+    session.window.page.finishLoad();
+    return session.states().slice(before);
+  }
+
+  it('is told the meeting runs, while it runs and while it waits to reconnect, and told nothing once stopped', async () => {
+    const speech = await speechService();
+    const session = await startSessionCore({ DEEPGRAM_API_URL: speech.url, DEEPGRAM_API_KEY: KEY });
+    expect(reloadPage(session)).toEqual([]);
+    await session.start();
+    const stream = await speech.streams.waitFor(1);
+
+    expect(reloadPage(session)).toEqual([true]);
+
+    speech.refuseKey(KEY, 401);
+    stream.drop();
+    await reconnectPending(session);
+    expect(reloadPage(session)).toEqual([true]);
+
+    expect(await session.stop()).toEqual({ ok: true });
+    expect(reloadPage(session)).toEqual([]);
+    expect(session.states()).toEqual([true, true, true, false]);
+  });
+
+  it('is told nothing of a one-shot session, nor of a start still connecting', async () => {
+    const speech = await speechService();
+    const session = await startSessionCore({ DEEPGRAM_API_URL: speech.url, DEEPGRAM_API_KEY: KEY, DEEPGRAM_CONNECT_TIMEOUT_MS: '250' });
+    expect((await session.start({ oneShot: true })).ok).toBe(true);
+    expect(reloadPage(session)).toEqual([]);
+    await session.stop();
+
+    speech.plan({ fault: 'hang' });
+    const start = session.start();
+    await speech.handshakes.waitFor(2);
+    expect(reloadPage(session)).toEqual([]);
+    expect(await start).toMatchObject({ ok: true });
     expect(session.states()).toEqual([true]);
   });
 });
