@@ -14,6 +14,7 @@ import { R2DirectUpdater, registerUpdate, type UpdaterDeps } from '../../../src/
 import type { HttpReply } from '../../standins/index.js';
 import { RecordingInstaller } from '../../standins/recordingInstaller.js';
 import { makeTestCertificate, type TestCertificate } from '../../standins/testCertificate.js';
+import { startSilentHost } from '../../standins/silentHost.js';
 import { startUpdateBucket, type UpdateBucketStandin } from '../../standins/updateBucket.js';
 import { FakeHost } from '../../support/fakeHost.js';
 
@@ -61,6 +62,9 @@ interface Setup {
   installer?: boolean;
   stored?: { etag: string; mtime?: number };
   timings?: Partial<UpdaterDeps['timings']>;
+  /** The bucket's address; the stand-in's unless given. */
+  baseUrl?: string;
+  maxInstallerBytes?: number;
 }
 
 function setUp(options: Setup = {}) {
@@ -81,10 +85,11 @@ function setUp(options: Setup = {}) {
     windows: host.windows,
     installer: options.installer === false ? null : installer,
     store,
-    env: { UPDATE_BASE_URL: bucket.baseUrl },
+    env: { UPDATE_BASE_URL: options.baseUrl ?? bucket.baseUrl },
     agent,
     timings: { ...quick, ...options.timings },
     publisher: 'Tavrin Test Publisher',
+    ...(options.maxInstallerBytes ? { maxInstallerBytes: options.maxInstallerBytes } : {}),
   };
   const updater = new R2DirectUpdater(deps);
   updaters.push(updater);
@@ -190,6 +195,32 @@ describe('checking the bucket', () => {
     expect(console.warn).toHaveBeenCalledWith('[R2Updater] Check failed:', message);
   });
 
+  it.each([
+    { name: 'the check', message: 'R2 HEAD request timed out', run: (updater: R2DirectUpdater) => updater.checkForUpdate() },
+    {
+      name: 'the download',
+      message: 'Download timed out after 2 minutes',
+      run: (updater: R2DirectUpdater) => updater.downloadAndInstall({ etag: 'e1' }),
+    },
+  ])('$name against a host that takes no connection fails when its time-out ends', async ({ message, run }) => {
+    const silent = await startSilentHost();
+    try {
+      const { updater, errors } = setUp({ baseUrl: `https://127.0.0.1:${silent.port}`, timings: { headIdleMs: 1_000, getIdleMs: 1_000 } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let ended = false;
+      const running = run(updater).then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await running;
+      expect(errors()).toEqual([message]);
+      expect(updater.isDownloading).toBe(false);
+    } finally {
+      await silent.stop();
+    }
+  });
+
   it('a run that is not packaged: updater.check replies null with no request and no event', async () => {
     const { host, deps, events } = setUp({ packaged: false });
     bucket.publish({ body: bytes(4), etag: 'e1' });
@@ -284,6 +315,51 @@ describe('downloading the installer', () => {
     expect(updater.isDownloading).toBe(false);
   });
 
+  it.each<{ name: string; reply: HttpReply; knownSize: number; message: string; most: number }>([
+    {
+      name: 'a reply longer than the size the check found',
+      reply: { chunks: Array.from({ length: 5 }, () => bytes(1000)), chunkDelayMs: 1 },
+      knownSize: 1000,
+      message: 'Download exceeds its declared size of 1000 bytes',
+      most: 1000,
+    },
+    {
+      name: 'an endless reply of no declared size',
+      reply: { chunks: Array.from({ length: 64 }, () => bytes(4096)), chunkDelayMs: 1 },
+      knownSize: 0,
+      message: 'Download exceeds the largest installer allowed (65536 bytes)',
+      most: 65_536,
+    },
+    {
+      name: 'a reply that declares more than the largest installer allowed',
+      reply: { headers: { 'content-length': String(2 ** 31) }, chunks: [bytes(4096)], chunkDelayMs: 1 },
+      knownSize: 0,
+      message: 'Download exceeds the largest installer allowed (65536 bytes)',
+      most: 0,
+    },
+  ])('stops $name: an error, no file, a later check allowed', async ({ reply, knownSize, message, most }) => {
+    const { updater, errors, target, events } = setUp({ maxInstallerBytes: 65_536 });
+    bucket.get.once(reply);
+    await updater.downloadAndInstall({ etag: 'e1', contentLength: knownSize });
+    expect(errors()).toEqual([message]);
+    const transferred = events()
+      .filter(([name]) => name === 'progress')
+      .map(([, payload]) => (payload as { transferred: number }).transferred);
+    expect(Math.max(0, ...transferred)).toBeLessThanOrEqual(most);
+    expect(existsSync(target)).toBe(false);
+    expect(updater.isDownloading).toBe(false);
+  });
+
+  it('ends a reply that drips within the idle time-out when the overall deadline passes', async () => {
+    const { updater, errors, target, eventNames } = setUp({ timings: { downloadDeadlineMs: 300 } });
+    bucket.get.once({ chunks: Array.from({ length: 3_000 }, () => bytes(1)), chunkDelayMs: 20 });
+    await updater.downloadAndInstall({ etag: 'e1', contentLength: 3_000 });
+    expect(errors()).toEqual(['Download did not finish in time']);
+    expect(eventNames()).not.toContain('downloaded');
+    expect(existsSync(target)).toBe(false);
+    expect(updater.isDownloading).toBe(false);
+  });
+
   it('after a failure half-way the next check finds the update and downloads again', async () => {
     const { updater, host, eventNames } = setUp({ stored: { etag: 'old' } });
     bucket.publish({ body: bytes(1000), etag: 'new' });
@@ -339,6 +415,26 @@ describe('running the installer', () => {
     expect(store.get('r2_update_etag')).toBe('from-get');
     expect(store.get('r2_update_mtime')).toBe(GET_TIME.getTime());
     expect(console.log).toHaveBeenCalledWith('[R2Updater] Running installer:', target, '-> will relaunch:', exe);
+  });
+
+  it.each([
+    { name: 'a download response without an ETag', head: '"e2"', get: undefined },
+    { name: 'a weak ETag on the download', head: '"e2"', get: 'W/"e2"' },
+    { name: 'a weak ETag on the check', head: 'W/"e2"', get: '"e2"' },
+  ])('$name: the installed ETag is recorded, and the next launch downloads nothing', async ({ head, get }) => {
+    const { updater, store, host, deps, window } = setUp({ stored: { etag: 'e1' } });
+    const headers = (etag: string | undefined) => ({ 'content-length': '10', ...(etag ? { etag } : {}) });
+    bucket.head.always({ headers: headers(head) });
+    bucket.get.always({ headers: headers(get), body: bytes(10) });
+    await updater.maybeCheckForUpdates('period');
+    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1), settled);
+    expect(store.get('r2_update_etag')).toBe('e2');
+
+    const nextLaunch = new R2DirectUpdater(deps);
+    updaters.push(nextLaunch);
+    await nextLaunch.maybeCheckForUpdates('period');
+    expect(bucket.methods()).toEqual(['HEAD', 'GET', 'HEAD']);
+    expect(window.page.sent.at(-1)).toEqual({ channel: 'updater:not-available', payload: { etag: 'e2' } });
   });
 
   it('waits 1,500 ms after the download before it runs the installer', async () => {
