@@ -15,6 +15,7 @@ async function settledTop(selector: string, expected: number): Promise<void> {
   await expect.poll(() => overlay.page.locator(selector).evaluate((element) => element.scrollTop), { timeout: 10_000 }).toBe(expected);
 }
 
+const COLUMN = '[data-panel="screenshot"] [data-scrollable="screenshot"]';
 const LONG = Array.from({ length: 80 }, (_, i) => `Line ${i + 1} of a long answer`).join('\n');
 
 beforeAll(async () => {
@@ -48,12 +49,19 @@ describe('the scroll shortcuts', () => {
     await press('scrollTop');
     await settledTop(list, 0);
     expect(await overlay.page.evaluate(() => window.scrollY)).toBe(0);
-    await setState({ isTranscribing: false, meetingAnswers: [], meetingPanelOpen: false });
+
+    // The answer list comes before the Screenshot panel while the meeting runs.
+    await setState({ screenshotOpen: true, screenshotAnswer: `Assistant:\n${LONG}` });
+    await overlay.page.locator(COLUMN).waitFor();
+    await press('scrollDown');
+    await settledTop(list, 80);
+    expect(await overlay.page.locator(COLUMN).evaluate((element) => element.scrollTop)).toBe(0);
+    await setState({ isTranscribing: false, meetingAnswers: [], meetingPanelOpen: false, screenshotOpen: false });
   });
 
   it('scroll the Screenshot panel’s answer column', async () => {
     await setState({ screenshotOpen: true, screenshotAnswer: `Assistant:\n${LONG}` });
-    const column = '[data-panel="screenshot"] [data-scrollable="screenshot"]';
+    const column = COLUMN;
     await overlay.page.locator(column).waitFor();
     await press('scrollDown');
     await settledTop(column, 80);
