@@ -41,21 +41,21 @@ function endedEarly(error: unknown): boolean {
   return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE';
 }
 
-/** Opens the target for writing, never through a link left in its place; closing it again is always safe. */
-function openTarget(target: string): { file: WriteStream; opened: Promise<void>; close(): Promise<void> } {
+/**
+ * Opens the target for writing, never through a link left in its place. The file takes writes before it is open;
+ * a failure to open it is reported by the pipeline that writes to it. Closing it again is always safe.
+ */
+function openTarget(target: string): { file: WriteStream; close(): Promise<void> } {
   rmSync(target, { force: true });
   const file = createWriteStream(target, { flags: 'wx', mode: 0o700 });
-  const opened = new Promise<void>((resolve, reject) => {
-    file.once('open', () => resolve());
-    file.once('error', reject);
-  });
+  file.on('error', () => undefined);
   const close = () =>
     new Promise<void>((resolve) => {
       if (file.closed) return resolve();
       file.once('close', () => resolve());
       file.destroy();
     });
-  return { file, opened, close };
+  return { file, close };
 }
 
 /** Downloads to `target`; on failure the caller deletes the file. */
@@ -80,9 +80,11 @@ export async function downloadInstaller(options: DownloadOptions): Promise<Downl
   };
 
   try {
+    // The body is read as soon as the head is in, not after the file has opened: bytes that arrive with the head
+    // are lost when the connection ends before anyone reads them.
     let response;
     try {
-      [, response] = await Promise.all([target.opened, exchange.response]);
+      response = await exchange.response;
     } catch (error) {
       throw await fail(error);
     }
