@@ -15,7 +15,12 @@ export interface ModuleServer {
   stop(): Promise<void>;
 }
 
-export async function startModuleServer(): Promise<ModuleServer> {
+export interface ModuleServerOptions {
+  /** CommonJS packages the page's modules import beyond React and the store, bundled once like those. */
+  bundle?: string[];
+}
+
+export async function startModuleServer(options: ModuleServerOptions = {}): Promise<ModuleServer> {
   const port = await freePort();
   const cacheDir = mkdtempSync(join(tmpdir(), 'tavrin-vite-modules-'));
   const server: ViteDevServer = await createServer({
@@ -24,7 +29,7 @@ export async function startModuleServer(): Promise<ModuleServer> {
     logLevel: 'silent',
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
     // The store's React binding is CommonJS: it is bundled once, as the page's build does.
-    optimizeDeps: { noDiscovery: true, include: ['react', 'zustand', 'zustand/vanilla'] },
+    optimizeDeps: { noDiscovery: true, include: ['react', 'zustand', 'zustand/vanilla', ...(options.bundle ?? [])] },
     cacheDir,
   });
   await server.listen();

@@ -1,6 +1,7 @@
 /**
  * Requests to the update bucket over HTTPS. Redirections are never followed (a 3xx is a status outside 200 to 299),
- * and a connection with no activity for the idle time-out is abandoned with the given message.
+ * and a connection with no activity for the idle time-out is abandoned with the given message; the time-out runs
+ * from the request's start, so a connect that is never answered ends the same way.
  */
 import type { IncomingMessage } from 'node:http';
 import { request, type Agent } from 'node:https';
@@ -34,10 +35,19 @@ export function sendBucketRequest(url: string, options: BucketRequestOptions): B
     // Kept for the whole exchange: an error after the head must not go unheard.
     req.on('error', reject);
   });
-  req.setTimeout(options.idleTimeoutMs, () => {
+  const timeOut = () => {
     timedOut = true;
     req.destroy(new Error(options.timeoutMessage));
+  };
+  // The socket's own idle timer starts only once it is connected; until then this one stands in for it.
+  const connectTimer = setTimeout(timeOut, options.idleTimeoutMs);
+  const connected = () => clearTimeout(connectTimer);
+  req.once('socket', (socket) => {
+    if (socket.connecting) socket.once('connect', connected);
+    else connected();
   });
+  req.once('close', connected);
+  req.setTimeout(options.idleTimeoutMs, timeOut);
   req.end();
   return {
     response,

@@ -17,11 +17,12 @@ import { isSuccessStatus, sendBucketRequest } from './bucketRequest.js';
 import { downloadInstaller, type DownloadedInstaller } from './installerDownload.js';
 import { preparePrivateFolder } from './installerFolder.js';
 import { installerCommandLine, SILENT_INSTALL_ARGS } from './installerLaunch.js';
-import { installerIdentity, modifiedTime, updateInfoFrom } from './updateInfo.js';
+import { installerIdentity, modifiedTime, normalETag, updateInfoFrom } from './updateInfo.js';
 import {
   FIRST_RUN_MARGIN_MS,
   installerPath,
   installerUrl,
+  MAX_INSTALLER_BYTES,
   UPDATE_TIMINGS,
   type UpdateTimings,
 } from './updateSettings.js';
@@ -45,6 +46,8 @@ export interface UpdaterDeps {
   timings?: Partial<UpdateTimings>;
   /** The publisher the installer's signature must name; the build's unless given. */
   publisher?: string;
+  /** The largest installer downloaded; MAX_INSTALLER_BYTES unless given. */
+  maxInstallerBytes?: number;
 }
 
 const HEAD_TIMEOUT_MESSAGE = 'R2 HEAD request timed out';
@@ -160,6 +163,8 @@ export class R2DirectUpdater {
         url: this.setupUrl,
         target,
         idleTimeoutMs: this.timings.getIdleMs,
+        deadlineMs: this.timings.downloadDeadlineMs,
+        maxBytes: this.deps.maxInstallerBytes ?? MAX_INSTALLER_BYTES,
         knownSize: typeof info?.contentLength === 'number' && info.contentLength > 0 ? info.contentLength : 0,
         ...(this.deps.agent ? { agent: this.deps.agent } : {}),
         onProgress: (progress) => this.sendToRenderer(bridge.updaterEvents.onProgress, progress),
@@ -220,7 +225,7 @@ export class R2DirectUpdater {
         return refuse(`The update installer could not be started: ${errorText(second)}`);
       }
     }
-    this.recordInstalled(downloaded);
+    this.recordInstalled(downloaded, info);
     this.deps.app.quit();
   }
 
@@ -326,7 +331,7 @@ export class R2DirectUpdater {
 
   /** By the stored ETag; on a machine without one, by the executable's time, recording a baseline when current. */
   private isNewer(info: ReturnType<typeof updateInfoFrom>): boolean {
-    const stored = this.deps.store?.get('r2_update_etag');
+    const stored = normalETag(this.deps.store?.get('r2_update_etag'));
     if (stored) {
       const newer = info.etag !== '' && info.etag !== stored;
       if (newer) log.info('[R2Updater] ETag changed from', stored, 'to', info.etag);
@@ -357,12 +362,15 @@ export class R2DirectUpdater {
     }
   }
 
-  /** What the download's own response said of the installer now being installed. */
-  private recordInstalled(downloaded: DownloadedInstaller | undefined): void {
-    if (!downloaded) return;
+  /**
+   * The installer now being installed: what the download's own response said of it, else what the check found, so
+   * that a download response without an ETag does not leave the next launch fetching the same installer again.
+   */
+  private recordInstalled(downloaded: DownloadedInstaller | undefined, info: UpdateInfo | undefined): void {
     try {
-      if (downloaded.etag) this.deps.store?.set('r2_update_etag', downloaded.etag);
-      const time = modifiedTime(downloaded.lastModified);
+      const etag = normalETag(downloaded?.etag) || normalETag(info?.etag);
+      if (etag) this.deps.store?.set('r2_update_etag', etag);
+      const time = modifiedTime(downloaded?.lastModified) || modifiedTime(info?.lastModified);
       if (time > 0) this.deps.store?.set('r2_update_mtime', time);
     } catch (error) {
       log.warn('[R2Updater] Could not record the installed update:', errorText(error));

@@ -2,11 +2,20 @@ import type { IncomingMessage } from 'node:http';
 import type { UpdateInfo } from '../../shared/records.js';
 import { headerText } from './bucketRequest.js';
 
+/**
+ * An ETag in the one form every comparison and record uses: without the weak marker "W/" and without double
+ * quotes, trimmed. A proxy or a compressing front may hand the same object's ETag weak or strong.
+ */
+export function normalETag(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text.trim().replace(/^W\//i, '').replace(/"/g, '').trim();
+}
+
 /** What a response's headers say of the installer. */
 export function updateInfoFrom(response: IncomingMessage): UpdateInfo & { lastModified: string; contentLength: number } {
   const length = Number(headerText(response, 'content-length'));
   return {
-    etag: headerText(response, 'etag').replace(/"/g, '').trim(),
+    etag: normalETag(headerText(response, 'etag')),
     lastModified: headerText(response, 'last-modified'),
     contentLength: Number.isSafeInteger(length) && length > 0 ? length : 0,
   };

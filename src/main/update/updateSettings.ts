@@ -16,6 +16,8 @@ export interface UpdateTimings {
   headIdleMs: number;
   /** No activity on the download's connection for this long abandons it. */
   getIdleMs: number;
+  /** The whole download, however steadily its bytes come. */
+  downloadDeadlineMs: number;
   /** Between the end of a download and running the installer: time for the page to show the installing state. */
   installDelayMs: number;
   /** After start-up, in packaged builds. */
@@ -31,12 +33,16 @@ export interface UpdateTimings {
 export const UPDATE_TIMINGS: UpdateTimings = {
   headIdleMs: 8_000,
   getIdleMs: 120_000,
+  downloadDeadlineMs: 1_800_000,
   installDelayMs: 1_500,
   startupCheckDelayMs: 1_500,
   focusCheckSpacingMs: 60_000,
   firstShowCheckDelayMs: 2_500,
   periodicCheckMs: 900_000,
 };
+
+/** The largest installer downloaded, whatever size the bucket declares. */
+export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
 
 /** Added to the executable's modification time before a bucket's Last-Modified counts as newer on a first run. */
 export const FIRST_RUN_MARGIN_MS = 60_000;

@@ -39,7 +39,8 @@ function Settings() {
   return <SettingsPanel signOut={() => handleSignOut()} />;
 }
 
-// In drawing order: at equal stacking level a later element lies above an earlier one.
+// In drawing order: at equal stacking level a later element lies above an earlier one. The settings lie above the
+// welcome panel: both show while signed out, and the panel the user opened takes the clicks.
 const screenComponents: ReadonlyArray<readonly [ScreenElement, ComponentType]> = [
   ['navbar', OverlayNavbar],
   ['suggestionsBar', SuggestionsBar],
@@ -49,8 +50,8 @@ const screenComponents: ReadonlyArray<readonly [ScreenElement, ComponentType]> =
   ['coachPanel', CoachPanel],
   ['imageListDialog', ImageListDialog],
   ['imagePreviewDialog', ImagePreviewDialog],
-  ['settingsPanel', Settings],
   ['welcomePanel', WelcomePanel],
+  ['settingsPanel', Settings],
   ['listenPanel', ListenPanel],
   ['screenshotPanel', ScreenshotPanelView],
   ['askPanel', AskPanel],

@@ -189,7 +189,7 @@ function AskContent() {
           </SizePill>
         ))}
       </PanelCorner>
-      <ChatList ref={listRef} data-scrollable="" aria-label="Chat">
+      <ChatList ref={listRef} data-scrollable="messages" aria-label="Chat">
         {askMessages.length === 0 ? <Empty>{ASK_PLACEHOLDER}</Empty> : null}
         {askMessages.map((message, index) => (
           <MessageBubble key={`${message.timestamp}-${index}`} $user={message.role === 'user'} data-chat-role={message.role}>

@@ -2,7 +2,7 @@
  * Finding a media stream that carries system audio: display capture, the core's desktop sources, a preferred
  * input device, a loopback-like input; the loudest display-type candidate wins. Candidates not chosen are stopped.
  */
-import { askCore, NO_REPLY } from '../bridge/pageBridge.js';
+import { askCoreOutcome } from '../bridge/pageBridge.js';
 import type { DesktopSource } from '../../shared/records.js';
 import { stopTracks } from '../media/mediaStreams.js';
 
@@ -141,9 +141,10 @@ export async function getSystemMediaStream(preferredDeviceId?: string): Promise<
       details.displayError = describeError(error);
     }
 
-    const sources = await askCore('desktop', 'getSources');
-    details.desktopSources = sources === NO_REPLY ? 'desktop.getSources failed' : sources;
-    if (sources !== NO_REPLY && sources?.ok && sources.sources && sources.sources.length > 0) {
+    const listed = await askCoreOutcome('desktop', 'getSources');
+    const sources = listed.ok ? listed.reply : null;
+    details.desktopSources = listed.ok ? listed.reply : describeError(listed.error);
+    if (sources?.ok && sources.sources && sources.sources.length > 0) {
       const desktopSource = pickDesktopSource(sources.sources);
       if (desktopSource?.id) {
         try {

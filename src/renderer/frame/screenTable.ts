@@ -11,8 +11,8 @@ export type ScreenElement =
   | 'coachPanel'
   | 'imageListDialog'
   | 'imagePreviewDialog'
-  | 'settingsPanel'
   | 'welcomePanel'
+  | 'settingsPanel'
   | 'listenPanel'
   | 'screenshotPanel'
   | 'askPanel'
@@ -34,8 +34,8 @@ export function screenTable(state: OverlayState): ScreenTable {
     coachPanel: state.coachOpen && signedIn,
     imageListDialog: state.lookupDialogsOpen && state.imageListPlacement !== null,
     imagePreviewDialog: state.lookupDialogsOpen && state.imagePreviewPlacement !== null,
-    settingsPanel: state.settingsOpen,
     welcomePanel: !signedIn && state.welcomeVisible && !state.windowHidden,
+    settingsPanel: state.settingsOpen,
     listenPanel: state.listenOpen,
     screenshotPanel: state.screenshotOpen,
     askPanel: state.askOpen,

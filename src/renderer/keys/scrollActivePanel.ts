@@ -50,8 +50,8 @@ function candidates(store: OverlayStore): Element[] {
     ...one(`${panel('ask')} [data-scrollable="messages"]`),
     ...one(panel('ask')),
     ...one(`${panel('ask')} [data-scrollable]`),
-    ...one(panel('screenshot')),
-    ...one(panel('settings')),
+    ...one(`${panel('screenshot')} [data-scrollable="screenshot"]`),
+    ...one(`${panel('settings')} [data-scrollable="settings"]`),
   );
   if (listenOpen) {
     const screenshot = document.querySelector(panel('screenshot'));

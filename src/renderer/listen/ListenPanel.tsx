@@ -160,7 +160,7 @@ function ListenContent(): ReactNode {
         </MicHalo>
       </Centre>
       <StatusBox
-        data-scrollable=""
+        data-scrollable="status"
         data-listen-status=""
         $selecting={selectionMode}
         onMouseUp={(event) => keepSelection(event.currentTarget)}

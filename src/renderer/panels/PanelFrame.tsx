@@ -7,9 +7,12 @@ import { CloseButton, FloatingPanel, type PanelVariant, PanelCorner, PanelTitle 
 export interface PanelFrameProps {
   /** The panel's data-panel mark. */
   panel: string;
-  title: ReactNode;
-  /** The accessible name, when the title is more than its text. */
+  /** The heading over the content; a panel without one is named by `label`. */
+  title?: ReactNode;
+  /** The accessible name, when the title is more than its text or there is none. */
   label?: string;
+  /** 16 px above the content instead of 36: for panels whose content starts with its own controls. */
+  tightTop?: boolean;
   variant?: PanelVariant;
   style?: CSSProperties;
   /** The close control "×" and its accessible name; a panel without one has no corner controls. */
@@ -24,7 +27,7 @@ export interface PanelFrameProps {
   children?: ReactNode;
 }
 
-const WelcomeSpacing = styled(FloatingPanel)`
+const TightTop = styled(FloatingPanel)`
   padding-top: 16px;
 `;
 
@@ -33,6 +36,7 @@ export function PanelFrame({
   panel,
   title,
   label,
+  tightTop = false,
   variant = 'glass',
   style,
   onClose,
@@ -43,7 +47,7 @@ export function PanelFrame({
   panelRef,
   children,
 }: PanelFrameProps) {
-  const Frame = onClose ? FloatingPanel : WelcomeSpacing;
+  const Frame = tightTop || !onClose ? TightTop : FloatingPanel;
   return (
     <Frame
       ref={panelRef}
@@ -66,7 +70,7 @@ export function PanelFrame({
           </CloseButton>
         </PanelCorner>
       ) : null}
-      <PanelTitle>{title}</PanelTitle>
+      {title ? <PanelTitle>{title}</PanelTitle> : null}
       {children}
       {onGripPress ? <ResizeGrip onMouseDown={onGripPress} /> : null}
     </Frame>

@@ -27,7 +27,9 @@ export interface ScreenshotPanelProps {
 
 const Frame = placedPanel('screenshot', {
   panel: 'screenshot',
-  title: 'Screenshot',
+  // Not "Screenshot": that names the navigation bar's button, which the shortcuts look for by its label.
+  label: 'Screenshot panel',
+  tightTop: true,
   onClose: (click) => closeScreenshotPanel(click),
   onGripPress: panelWidthGrip('screenshotWidth'),
 });
@@ -137,7 +139,7 @@ function ScreenshotContent({ actions, AnswerText, store = overlayStore }: Screen
 
   const full = screens >= MAX_SCREENS;
   return (
-    <Column>
+    <Column data-scrollable="screenshot">
       {image ? <Shot src={image} alt="screenshot" draggable={false} /> : null}
       <TextInput
         ref={field}

@@ -1,6 +1,5 @@
 import { styled } from 'styled-components';
 import { closeSettingsPanel } from '../frame/panelRules.js';
-import { panelWidthGrip } from '../layout/widthResize.js';
 import { placedPanel } from '../panels/placedPanel.js';
 import { type KeyBinding, FIXED_HOTKEY_BINDINGS, hotkeyActionLabels, type KeyBindingAction } from '../store/keyBindings.js';
 import { overlayStore, useOverlayStore } from '../store/overlayStore.js';
@@ -14,13 +13,18 @@ const Frame = placedPanel('settings', {
   panel: 'settings',
   title: 'Settings',
   onClose: (click) => closeSettingsPanel(click),
+  tightTop: true,
   clickTakesFocus: true,
-  // The grip that widens the settings sits on the settings themselves; the welcome panel keeps its fixed width.
-  onGripPress: panelWidthGrip('settingsWidth'),
 });
 
 const TabRow = styled(Row)`
   justify-content: flex-end;
+`;
+
+/** The current tab, scrolling within the panel's height. */
+const TabContent = styled.div`
+  min-height: 0;
+  overflow-y: auto;
 `;
 
 const Block = styled.div`
@@ -214,7 +218,9 @@ export function SettingsPanel({ signOut }: { signOut: () => unknown }) {
           </PillButton>
         ))}
       </TabRow>
-      {tab === 'context' ? <ContextTab /> : tab === 'meetings' ? <MeetingsTab /> : tab === 'keybindings' ? <KeybindingsTab /> : <ProfileTab signOut={signOut} />}
+      <TabContent data-scrollable="settings">
+        {tab === 'context' ? <ContextTab /> : tab === 'meetings' ? <MeetingsTab /> : tab === 'keybindings' ? <KeybindingsTab /> : <ProfileTab signOut={signOut} />}
+      </TabContent>
     </Frame>
   );
 }

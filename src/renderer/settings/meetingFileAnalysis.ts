@@ -11,6 +11,8 @@ export const FILE_TEXT_LIMIT = 12_000;
 /** Mail programs refuse or cut longer addresses; a longer draft goes to the clipboard instead. */
 export const MAILTO_MAX_LENGTH = 2_000;
 export const MAILTO_TOO_LONG = 'The draft is too long to hand to the mail program; it was copied to the clipboard instead.';
+export const MAILTO_TOO_LONG_NOT_COPIED =
+  'The draft is too long to hand to the mail program, and the clipboard refused it: nothing was copied.';
 export const MAIL_PROGRAM_FAILED = 'The mail program could not be opened.';
 const NB_HYPHEN = '\u2011';
 export const DEFAULT_SUBJECT = `Follow${NB_HYPHEN}up on our meeting`;
@@ -200,12 +202,13 @@ export function draftText(store: OverlayStore = overlayStore): string {
   return `Subject: ${emailSubject}\n\n${emailBody}`;
 }
 
-/** "Copy draft"; a clipboard failure is ignored. */
-export async function copyDraft(store: OverlayStore = overlayStore): Promise<void> {
+/** "Copy draft": whether the clipboard took the draft; the button itself ignores a refusal. */
+export async function copyDraft(store: OverlayStore = overlayStore): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(draftText(store));
+    return true;
   } catch {
-    // Nothing to report.
+    return false;
   }
 }
 
@@ -221,8 +224,8 @@ export async function openEmailClient(store: OverlayStore = overlayStore): Promi
   if (!recipientEmail.trim() || !emailBody) return;
   const address = mailtoAddress(recipientEmail, emailSubject, emailBody);
   if (address.length > MAILTO_MAX_LENGTH) {
-    await copyDraft(store);
-    return store.setState({ analysisError: MAILTO_TOO_LONG });
+    const copied = await copyDraft(store);
+    return store.setState({ analysisError: copied ? MAILTO_TOO_LONG : MAILTO_TOO_LONG_NOT_COPIED });
   }
   const opened = await askCoreOutcome('app', 'openExternal', address);
   if (!opened.ok || opened.reply !== true) store.setState({ analysisError: MAIL_PROGRAM_FAILED });

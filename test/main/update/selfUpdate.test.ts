@@ -14,13 +14,22 @@ import { R2DirectUpdater, registerUpdate, type UpdaterDeps } from '../../../src/
 import type { HttpReply } from '../../standins/index.js';
 import { RecordingInstaller } from '../../standins/recordingInstaller.js';
 import { makeTestCertificate, type TestCertificate } from '../../standins/testCertificate.js';
+import { startSilentHost } from '../../standins/silentHost.js';
 import { startUpdateBucket, type UpdateBucketStandin } from '../../standins/updateBucket.js';
 import { FakeHost } from '../../support/fakeHost.js';
 
 /** The running executable's modification time (whole seconds, as HTTP dates carry them). */
 const T = Date.parse('2025-03-01T10:00:00Z');
 const bytes = (count: number, fill = 7) => Buffer.alloc(count, fill);
-const quick = { headIdleMs: 400, getIdleMs: 400, installDelayMs: 0, startupCheckDelayMs: 3_600_000 };
+/**
+ * Idle time-outs far beyond any good exchange, so a loaded machine's pauses never turn one into a time-out; the
+ * cases about a time-out set a short one of their own.
+ */
+const quick = { headIdleMs: 30_000, getIdleMs: 30_000, installDelayMs: 0, startupCheckDelayMs: 3_600_000 };
+/** A short idle time-out, for the cases whose peer stalls on purpose. */
+const SHORT_IDLE_MS = 400;
+/** How long a wait for an outcome may take on a loaded machine before the test gives up. */
+const settled = { timeout: 15_000, interval: 10 };
 
 let certificate: TestCertificate;
 let bucket: UpdateBucketStandin;
@@ -53,6 +62,9 @@ interface Setup {
   installer?: boolean;
   stored?: { etag: string; mtime?: number };
   timings?: Partial<UpdaterDeps['timings']>;
+  /** The bucket's address; the stand-in's unless given. */
+  baseUrl?: string;
+  maxInstallerBytes?: number;
 }
 
 function setUp(options: Setup = {}) {
@@ -73,10 +85,11 @@ function setUp(options: Setup = {}) {
     windows: host.windows,
     installer: options.installer === false ? null : installer,
     store,
-    env: { UPDATE_BASE_URL: bucket.baseUrl },
+    env: { UPDATE_BASE_URL: options.baseUrl ?? bucket.baseUrl },
     agent,
     timings: { ...quick, ...options.timings },
     publisher: 'Tavrin Test Publisher',
+    ...(options.maxInstallerBytes ? { maxInstallerBytes: options.maxInstallerBytes } : {}),
   };
   const updater = new R2DirectUpdater(deps);
   updaters.push(updater);
@@ -164,22 +177,48 @@ describe('checking the bucket', () => {
     expect(console.warn).toHaveBeenCalledWith('[R2Updater] No ETag or Last-Modified returned by R2.');
   });
 
-  it.each<{ name: string; reply: HttpReply; message: string }>([
+  it.each<{ name: string; reply: HttpReply; message: string; headIdleMs?: number }>([
     { name: '404', reply: { status: 404, body: 'NoSuchKey' }, message: 'R2 HEAD request returned status 404' },
     {
       name: 'a 302, not followed',
       reply: { status: 302, headers: { location: '/elsewhere.exe' } },
       message: 'R2 HEAD request returned status 302',
     },
-    { name: 'a stall', reply: { fault: 'hang' }, message: 'R2 HEAD request timed out' },
-  ])('a HEAD failure ($name) is an error event and null', async ({ reply, message }) => {
-    const { updater, events } = setUp();
+    { name: 'a stall', reply: { fault: 'hang' }, message: 'R2 HEAD request timed out', headIdleMs: SHORT_IDLE_MS },
+  ])('a HEAD failure ($name) is an error event and null', async ({ reply, message, headIdleMs }) => {
+    const { updater, events } = setUp(headIdleMs ? { timings: { headIdleMs } } : {});
     bucket.head.once(reply);
     bucket.standin.http('HEAD /elsewhere.exe').always({ headers: { etag: '"x"' } });
     expect(await updater.checkForUpdate()).toBeNull();
     expect(events()).toEqual([['checking', undefined], ['error', { message }]]);
     expect(bucket.requests.items.map((request) => request.path)).toEqual(['/tavrin%20setup.exe']);
     expect(console.warn).toHaveBeenCalledWith('[R2Updater] Check failed:', message);
+  });
+
+  it.each([
+    { name: 'the check', message: 'R2 HEAD request timed out', run: (updater: R2DirectUpdater) => updater.checkForUpdate() },
+    {
+      name: 'the download',
+      message: 'Download timed out after 2 minutes',
+      run: (updater: R2DirectUpdater) => updater.downloadAndInstall({ etag: 'e1' }),
+    },
+  ])('$name against a host that takes no connection fails when its time-out ends', async ({ message, run }) => {
+    const silent = await startSilentHost();
+    try {
+      const { updater, errors } = setUp({ baseUrl: `https://127.0.0.1:${silent.port}`, timings: { headIdleMs: 1_000, getIdleMs: 1_000 } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let ended = false;
+      const running = run(updater).then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(999);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await running;
+      expect(errors()).toEqual([message]);
+      expect(updater.isDownloading).toBe(false);
+    } finally {
+      await silent.stop();
+    }
   });
 
   it('a run that is not packaged: updater.check replies null with no request and no event', async () => {
@@ -238,12 +277,6 @@ describe('downloading the installer', () => {
     { name: 'status 404', reply: { status: 404, body: 'NoSuchKey' }, knownSize: 0, message: 'Download failed with status 404' },
     { name: 'a 302, not followed', reply: { status: 302, headers: { location: '/x' } }, knownSize: 0, message: 'Download failed with status 302' },
     {
-      name: 'a stall half-way',
-      reply: { headers: { 'content-length': '1000' }, chunks: [bytes(500), bytes(500)], chunkDelayMs: 3_000 },
-      knownSize: 0,
-      message: 'Download timed out after 2 minutes',
-    },
-    {
       name: 'a body cut off short of its Content-Length',
       reply: { headers: { 'content-length': '1000' }, chunks: [bytes(500)], cut: true },
       knownSize: 0,
@@ -269,7 +302,62 @@ describe('downloading the installer', () => {
     bucket.publish({ body: bytes(10), etag: 'e1' });
     await updater.downloadAndInstall({ etag: 'e1' });
     expect(eventNames()).toContain('downloaded');
-    await vi.waitFor(() => expect(installer.kinds()).toEqual(['verify', 'shell']));
+    await vi.waitFor(() => expect(installer.kinds()).toEqual(['verify', 'shell']), settled);
+  });
+
+  it('fails on a stall half-way with the idle time-out\'s message, and deletes the file', async () => {
+    const { updater, errors, target, eventNames } = setUp({ timings: { getIdleMs: SHORT_IDLE_MS } });
+    bucket.get.once({ headers: { 'content-length': '1000' }, chunks: [bytes(500)], chunkDelayMs: 60_000 });
+    await updater.downloadAndInstall({ etag: 'e1' });
+    expect(errors()).toEqual(['Download timed out after 2 minutes']);
+    expect(eventNames()).not.toContain('downloaded');
+    expect(existsSync(target)).toBe(false);
+    expect(updater.isDownloading).toBe(false);
+  });
+
+  it.each<{ name: string; reply: HttpReply; knownSize: number; message: string; most: number }>([
+    {
+      name: 'a reply longer than the size the check found',
+      reply: { chunks: Array.from({ length: 5 }, () => bytes(1000)), chunkDelayMs: 1 },
+      knownSize: 1000,
+      message: 'Download exceeds its declared size of 1000 bytes',
+      most: 1000,
+    },
+    {
+      name: 'an endless reply of no declared size',
+      reply: { chunks: Array.from({ length: 64 }, () => bytes(4096)), chunkDelayMs: 1 },
+      knownSize: 0,
+      message: 'Download exceeds the largest installer allowed (65536 bytes)',
+      most: 65_536,
+    },
+    {
+      name: 'a reply that declares more than the largest installer allowed',
+      reply: { headers: { 'content-length': String(2 ** 31) }, chunks: [bytes(4096)], chunkDelayMs: 1 },
+      knownSize: 0,
+      message: 'Download exceeds the largest installer allowed (65536 bytes)',
+      most: 0,
+    },
+  ])('stops $name: an error, no file, a later check allowed', async ({ reply, knownSize, message, most }) => {
+    const { updater, errors, target, events } = setUp({ maxInstallerBytes: 65_536 });
+    bucket.get.once(reply);
+    await updater.downloadAndInstall({ etag: 'e1', contentLength: knownSize });
+    expect(errors()).toEqual([message]);
+    const transferred = events()
+      .filter(([name]) => name === 'progress')
+      .map(([, payload]) => (payload as { transferred: number }).transferred);
+    expect(Math.max(0, ...transferred)).toBeLessThanOrEqual(most);
+    expect(existsSync(target)).toBe(false);
+    expect(updater.isDownloading).toBe(false);
+  });
+
+  it('ends a reply that drips within the idle time-out when the overall deadline passes', async () => {
+    const { updater, errors, target, eventNames } = setUp({ timings: { downloadDeadlineMs: 300 } });
+    bucket.get.once({ chunks: Array.from({ length: 3_000 }, () => bytes(1)), chunkDelayMs: 20 });
+    await updater.downloadAndInstall({ etag: 'e1', contentLength: 3_000 });
+    expect(errors()).toEqual(['Download did not finish in time']);
+    expect(eventNames()).not.toContain('downloaded');
+    expect(existsSync(target)).toBe(false);
+    expect(updater.isDownloading).toBe(false);
   });
 
   it('after a failure half-way the next check finds the update and downloads again', async () => {
@@ -279,7 +367,7 @@ describe('downloading the installer', () => {
     await updater.maybeCheckForUpdates('period');
     expect(updater.isDownloading).toBe(false);
     await updater.maybeCheckForUpdates('period');
-    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1));
+    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1), settled);
     expect(bucket.methods()).toEqual(['HEAD', 'GET', 'HEAD', 'GET']);
     expect(eventNames().filter((name) => name === 'downloaded')).toHaveLength(1);
   });
@@ -318,7 +406,7 @@ describe('running the installer', () => {
     const { updater, installer, host, store, target } = setUp({ stored: { etag: 'old', mtime: 1 } });
     publishRace();
     await updater.maybeCheckForUpdates('period');
-    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1));
+    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1), settled);
     const exe = host.app.getPath('exe');
     expect(installer.calls).toEqual([
       { kind: 'verify', path: target, publisher: 'Tavrin Test Publisher', fileExisted: true },
@@ -329,6 +417,26 @@ describe('running the installer', () => {
     expect(console.log).toHaveBeenCalledWith('[R2Updater] Running installer:', target, '-> will relaunch:', exe);
   });
 
+  it.each([
+    { name: 'a download response without an ETag', head: '"e2"', get: undefined },
+    { name: 'a weak ETag on the download', head: '"e2"', get: 'W/"e2"' },
+    { name: 'a weak ETag on the check', head: 'W/"e2"', get: '"e2"' },
+  ])('$name: the installed ETag is recorded, and the next launch downloads nothing', async ({ head, get }) => {
+    const { updater, store, host, deps, window } = setUp({ stored: { etag: 'e1' } });
+    const headers = (etag: string | undefined) => ({ 'content-length': '10', ...(etag ? { etag } : {}) });
+    bucket.head.always({ headers: headers(head) });
+    bucket.get.always({ headers: headers(get), body: bytes(10) });
+    await updater.maybeCheckForUpdates('period');
+    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1), settled);
+    expect(store.get('r2_update_etag')).toBe('e2');
+
+    const nextLaunch = new R2DirectUpdater(deps);
+    updaters.push(nextLaunch);
+    await nextLaunch.maybeCheckForUpdates('period');
+    expect(bucket.methods()).toEqual(['HEAD', 'GET', 'HEAD']);
+    expect(window.page.sent.at(-1)).toEqual({ channel: 'updater:not-available', payload: { etag: 'e2' } });
+  });
+
   it('waits 1,500 ms after the download before it runs the installer', async () => {
     const { updater, installer, host } = setUp({ timings: { installDelayMs: 1_500 } });
     bucket.publish({ body: bytes(10), etag: 'e1' });
@@ -337,7 +445,7 @@ describe('running the installer', () => {
     await vi.advanceTimersByTimeAsync(1_499);
     expect(installer.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1));
+    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1), settled);
   });
 
   it('when the shell cannot start, starts the installer itself with /S and quits', async () => {
@@ -345,7 +453,7 @@ describe('running the installer', () => {
     installer.shellFailure = new Error('spawn cmd.exe ENOENT');
     publishRace();
     await updater.downloadAndInstall();
-    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1));
+    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1), settled);
     expect(installer.calls.slice(1)).toEqual([
       { kind: 'shell', commandLine: expect.stringContaining('/wait') },
       { kind: 'detached', path: target, args: ['/S'] },
@@ -360,7 +468,7 @@ describe('running the installer', () => {
     installer.detachedFailure = new Error('spawn EACCES');
     publishRace();
     await updater.downloadAndInstall();
-    await vi.waitFor(() => expect(errors()).toEqual(['The update installer could not be started: spawn EACCES']));
+    await vi.waitFor(() => expect(errors()).toEqual(['The update installer could not be started: spawn EACCES']), settled);
     expect(host.app.quitCalls).toBe(0);
     expect(store.get('r2_update_etag')).toBe('old');
     expect(updater.isDownloading).toBe(false);
@@ -373,7 +481,7 @@ describe('running the installer', () => {
     await updater.maybeCheckForUpdates('period');
     await vi.waitFor(() =>
       expect(errors()).toEqual(['The downloaded update failed its signature check: its signature status is HashMismatch.']),
-    );
+    settled);
     expect(installer.kinds()).toEqual(['verify']);
     expect(existsSync(target)).toBe(false);
     expect(host.app.quitCalls).toBe(0);
@@ -387,7 +495,7 @@ describe('running the installer', () => {
     installer.verdict = { trusted: true };
     bucket.publish({ body: bytes(10), etag: 'good' });
     await updater.maybeCheckForUpdates('period');
-    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1));
+    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1), settled);
     expect(store.get('r2_update_etag')).toBe('good');
   });
 
@@ -399,7 +507,7 @@ describe('running the installer', () => {
     const sender = host.pageSender(host.windows.all()[0]!);
     expect(await host.bridge.invoke(bridge.updater.download.channel, undefined, sender)).toBeUndefined();
     expect(events().at(-1)).toEqual(['downloaded', undefined]);
-    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1));
+    await vi.waitFor(() => expect(host.app.quitCalls).toBe(1), settled);
     expect(store.get('r2_update_etag')).toBe('from-get');
   });
 
@@ -411,7 +519,7 @@ describe('running the installer', () => {
     const registry = new BridgeRegistry(host.bridge, () => true);
     updaters.push(registerUpdate(registry, deps));
     expect(await host.bridge.invoke(bridge.updater.install.channel, undefined, host.pageSender(null))).toBe(true);
-    await vi.waitFor(() => expect(existsSync(target)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(target)).toBe(false), settled);
     expect(installer.kinds()).toEqual(['verify']);
     expect(host.app.quitCalls).toBe(0);
   });
@@ -442,7 +550,7 @@ describe('focus checks', () => {
       host.app.emitSignal('window-focus', window);
       if (i === 10) await bucket.requests.waitFor(1);
     }
-    await vi.waitFor(() => expect(eventNames()).toContain('not-available'));
+    await vi.waitFor(() => expect(eventNames()).toContain('not-available'), settled);
     vi.setSystemTime(T + 59_000);
     host.app.emitSignal('window-focus', window);
     await new Promise((resolve) => setImmediate(resolve));

@@ -49,7 +49,8 @@ describe('OverlayApp', () => {
     await act(settle);
     expect(panels()).toEqual(['welcome']);
     act(() => overlayStore.setState({ settingsOpen: true, coachOpen: true }));
-    expect(panels()).toEqual(['settings', 'welcome']);
+    // Drawn after the welcome panel, so the settings the user opened lie above it.
+    expect(panels()).toEqual(['welcome', 'settings']);
     fireEvent.click(screen.getByRole('button', { name: 'Hide Window' }));
     expect(panels()).toEqual([]);
   });

@@ -90,6 +90,16 @@ describe('starting system-audio capture', () => {
     expect(bridge.argsOf('deepgram.start')).toEqual([[{ diarize: false }]]);
   });
 
+  it('holds the text of a failed desktop.getSources in the diagnostics', async () => {
+    bridge.reply('desktop.getSources', () => {
+      throw new Error('the window system went away');
+    });
+    bridge.reply('systemAudio.start', { ok: false, error: 'x' });
+    await startSystemAudioCapture();
+    const details = JSON.parse(state().listenStatusText.split('\n')[1]!.replace(/^.*? Details: /, ''));
+    expect(details.desktopSources).toBe('Error: the window system went away');
+  });
+
   it('cuts the diagnostics to 1,000 characters of JSON', async () => {
     const many = Array.from({ length: 200 }, (_, i) => ({ kind: 'audiooutput', label: `Speaker ${i}`, deviceId: `out-${i}` }));
     vi.stubGlobal('navigator', {

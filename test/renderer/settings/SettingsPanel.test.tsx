@@ -51,3 +51,66 @@ describe('the settings panel', () => {
     expect(overlayStore.getState()).toMatchObject({ textContextOn: true, voiceContextOn: false });
   });
 });
+
+describe('the meetings tab', () => {
+  const file = { path: '/notes/standup.md', text: 'Ann: we ship Friday', format: 'md', title: 'standup.md' };
+  const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+  /** A model reply the test lets go of when it chooses. */
+  function heldReply() {
+    let release: (reply: unknown) => void = () => undefined;
+    bridge.reply('openai.analyzeText', () => new Promise((resolve) => (release = resolve)));
+    return (reply: unknown) => act(async () => release(reply));
+  }
+
+  it('enables Analyze only with a file and no analysis running, and shows the busy and failed states', async () => {
+    act(() => overlayStore.setState({ settingsTab: 'meetings' }));
+    render(<SettingsPanel signOut={() => undefined} />);
+    expect(screen.getByText('No file selected')).toBeTruthy();
+    expect(button('Analyze').disabled).toBe(true);
+    expect(screen.getByText('Your analysis will appear here.')).toBeTruthy();
+
+    act(() => overlayStore.setState({ meetingFile: file }));
+    expect(screen.getByText('Selected: standup.md')).toBeTruthy();
+    expect(button('Analyze').disabled).toBe(false);
+    let answer = heldReply();
+    fireEvent.click(button('Analyze'));
+    expect(button('Analyzing…').disabled).toBe(true);
+    expect(screen.getByText('Working…')).toBeTruthy();
+    const [prompt, options] = bridge.argsOf('openai.analyzeText')[0] as [string, object];
+    expect(prompt).toContain('Based on the user intent: Summarize key decisions and action items.');
+    expect(options).toEqual({ temperature: 0.3, max_tokens: 800 });
+    await answer({ ok: false });
+    expect(screen.getByRole('alert').textContent).toBe('Analysis failed');
+    expect(button('Analyze').disabled).toBe(false);
+    expect(screen.getByText('Your analysis will appear here.')).toBeTruthy();
+
+    answer = heldReply();
+    fireEvent.click(button('Analyze'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await answer({ ok: true, content: JSON.stringify({ summary: 'Ship on Friday', decisions: ['Ship'] }) });
+    expect(screen.getByText('Ship on Friday')).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Next Steps' }).textContent).toContain('None');
+  });
+
+  it('enables the composer’s buttons by file, draft and recipient, and reads "Drafting…" meanwhile', async () => {
+    act(() => overlayStore.setState({ settingsTab: 'meetings', analysisPrompt: 'Draft a follow up' }));
+    render(<SettingsPanel signOut={() => undefined} />);
+    expect([button('Compose email'), button('Copy draft'), button('Open email client')].map((b) => b.disabled)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    act(() => overlayStore.setState({ meetingFile: file }));
+    expect(button('Compose email').disabled).toBe(false);
+    const answer = heldReply();
+    fireEvent.click(button('Compose email'));
+    expect(button('Drafting…').disabled).toBe(true);
+    await answer({ ok: true, content: 'Subject: Friday\nWe ship Friday.' });
+    expect(screen.getByText('Subject: Friday')).toBeTruthy();
+    expect(button('Copy draft').disabled).toBe(false);
+    expect(button('Open email client').disabled).toBe(true);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Recipient email' }), { target: { value: 'ann@example.com' } });
+    expect(button('Open email client').disabled).toBe(false);
+  });
+});

@@ -7,6 +7,7 @@ import {
   handleComposeEmail,
   MAILTO_MAX_LENGTH,
   MAILTO_TOO_LONG,
+  MAILTO_TOO_LONG_NOT_COPIED,
   MAIL_PROGRAM_FAILED,
   openEmailClient,
   prefillRecipientEmail,
@@ -94,6 +95,9 @@ describe('the composer', () => {
     expect(bridge.argsOf('app.openExternal')).toHaveLength(1);
     expect(writeText).toHaveBeenCalledWith(`Subject: S\n\n${'é'.repeat(MAILTO_MAX_LENGTH)}`);
     expect(overlayStore.getState().analysisError).toBe(MAILTO_TOO_LONG);
+    writeText.mockRejectedValueOnce(new DOMException('Write permission denied.', 'NotAllowedError'));
+    await openEmailClient();
+    expect(overlayStore.getState().analysisError).toBe(MAILTO_TOO_LONG_NOT_COPIED);
     vi.unstubAllGlobals();
   });
 });

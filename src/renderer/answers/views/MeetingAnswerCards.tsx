@@ -97,7 +97,7 @@ export function MeetingAnswerCards() {
   const listRef = useCallback((element: HTMLDivElement | null) => registerAnswerView('meeting', element), []);
   if (cards.length === 0) return null;
   return (
-    <List ref={listRef} aria-label="Answers">
+    <List ref={listRef} aria-label="Answers" data-scrollable="answers">
       {cards.map((card) => (
         <AnswerCardView key={card.id} card={card} />
       ))}
