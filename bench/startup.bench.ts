@@ -97,7 +97,17 @@ async function startBareChromium(): Promise<number> {
   }
 }
 
+/** How long a command takes to run to its end (for npm's and Node's own start). */
+async function runToEnd(command: string, args: string[]): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command, args, { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return performance.now() - started;
+}
+
 const program = { page: [] as number[], reply: [] as number[] };
+const npmOwn: number[] = [];
+const nodeOwn: number[] = [];
 const npmStart: number[] = [];
 const bare: number[] = [];
 try {
@@ -119,6 +129,14 @@ try {
         const [pageMs] = await startProgram('npm', ['start', '--silent'], [PAGE_LINE]);
         if (counted) npmStart.push(pageMs!);
       },
+      async () => {
+        const npmMs = await runToEnd('npm', ['--version']);
+        const nodeMs = await runToEnd(process.execPath, ['-e', '0']);
+        if (counted) {
+          npmOwn.push(npmMs);
+          nodeOwn.push(nodeMs);
+        }
+      },
     ];
     for (const turn of round % 2 === 0 ? turns : [...turns].reverse()) await turn();
   }
@@ -135,6 +153,7 @@ const npmPage = median(npmStart);
 console.log(`median of ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up, turns interleaved`);
 console.log(`node scripts/start.js to the page line            : ${startPage.toFixed(0)} ms`);
 console.log(`npm start to the page line (build current)         : ${npmPage.toFixed(0)} ms  (${(npmPage / startPage).toFixed(2)}x node scripts/start.js)`);
+console.log(`npm's own start (npm --version) over node -e 0    : ${(median(npmOwn) - median(nodeOwn)).toFixed(0)} ms; npm start over node scripts/start.js: ${(npmPage - startPage).toFixed(0)} ms`);
 console.log(`node scripts/start.js to the first bridge reply    : ${reply.toFixed(0)} ms`);
 console.log(`bare Chromium, same flags, to its page's first line: ${bareMs.toFixed(0)} ms`);
 console.log(`ratio start to first bridge reply / bare Chromium  : ${(reply / bareMs).toFixed(2)}x`);

@@ -2,10 +2,9 @@
 // end-to-end runs start the built program). The last line is the run's closing line, "N passed, N failed", with each
 // failed step counted as one failed: CI reads that line.
 import { build } from './lib/build.js';
+import { CLOSING_LINE, closingLine } from './lib/closingLine.js';
 import { allPassed, report, runStep, tool } from './lib/steps.js';
 import { typecheck } from './lib/typecheck.js';
-
-const CLOSING_LINE = /^(\d+) passed, (\d+) failed(?:, (\d+) skipped)?\s*$/;
 
 // While the tests print, finished steps wait, so that their lines do not run into the tests' own.
 let testsRunning = false;
@@ -24,8 +23,7 @@ async function runTests() {
     const lines = pending.split('\n');
     pending = lines.pop();
     for (const line of lines) {
-      const match = CLOSING_LINE.exec(line);
-      if (match) closing = match;
+      if (CLOSING_LINE.test(line)) closing = line;
       else process.stdout.write(`${line}\n`);
     }
   };
@@ -41,12 +39,7 @@ for (const step of held) report(step);
 const steps = [lint, ...types, ...tested.steps];
 const failedSteps = steps.filter((step) => step.name !== 'tests' && step.code !== 0);
 const tests = tested.steps.find((step) => step.name === 'tests');
-const passed = tested.closing ? Number(tested.closing[1]) : 0;
-let failed = tested.closing ? Number(tested.closing[2]) : 0;
-// A test run that failed without saying so still counts.
-if (tests && tests.code !== 0 && failed === 0) failed = 1;
-failed += failedSteps.length;
 for (const step of failedSteps) console.log(`failed step: ${step.name}`);
-const skipped = tested.closing?.[3] ? `, ${tested.closing[3]} skipped` : '';
-console.log(`\n${passed} passed, ${failed} failed${skipped}`);
-process.exitCode = failed === 0 && tests?.code === 0 ? 0 : 1;
+const line = closingLine(tested.closing, tests ? tests.code : null, failedSteps.length);
+console.log(`\n${line}`);
+process.exitCode = failedSteps.length === 0 && tests?.code === 0 ? 0 : 1;
