@@ -24,6 +24,14 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', setTimeout: 'readonly', setInterval: 'readonly' } },
   },
   {
+    // Shared code runs in the page and in the core alike; its one type check knows the page's globals, so the
+    // page-only ones are refused here.
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'location', 'localStorage', 'sessionStorage', 'requestAnimationFrame', 'HTMLElement', 'Element'],
+    },
+  },
+  {
     // The core logs through its logger, one per module; the detached modules stand apart and keep the console.
     files: ['src/main/**/*.ts'],
     ignores: ['src/main/detached/**'],

@@ -1,78 +1,159 @@
 /**
- * Start-up of the browser host until the page's first bridge call: the built program started the README's way
- * (`node scripts/start.js`, with TAVRIN_HOST=browser), its page opened in headless Chromium (launched beforehand, so
- * its own start is not counted), timed at the printed page address and at the reply of the page's first bridge
- * request. One warm-up run first fills the file-system cache; it is not counted. Baseline: a bare Node process that
- * prints one line.
+ * Start-up the way the user starts the program: `node scripts/start.js` (and `npm start`, the README's command) with
+ * the browser host on a display of its own, the program opening its own Chromium app window. Timed from the spawn:
+ * the page line "[HOST] Page:", and the first bridge reply the page logs (the core's answer to the page's key
+ * bindings, which the page sends as it first renders; its log line comes back through the window's DevTools pipe).
+ * Baseline, in the same run, turns interleaved: a bare Chromium launched with the program's own flags and pipe,
+ * opening a loopback page whose script logs one line, timed to that line. Median of 5 rounds after one warm-up round;
+ * each side keeps one profile folder, as a user's does.
+ *
+ *   node --import tsx bench/startup.bench.ts      (after npm run build)
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { launchChromium } from '../test/support/chromium.js';
+import { ChromiumAppWindows, findChromium } from '../src/main/host/browser/chromiumApp.js';
+import { startXvfb, stopXvfb } from '../test/support/xvfb.js';
 import { median } from './measure.js';
 
-const ENTRY = 'dist/main/app/browserMain.js';
-const START_SCRIPT = 'scripts/start.js';
-const RUNS = 5;
-const WARMUP_RUNS = 1;
+const ROUNDS = 5;
+const WARMUP_ROUNDS = 1;
+const PAGE_LINE = '[HOST] Page: ';
+const FIRST_REPLY_LINE = '[RENDERER][info] [hotkeys] apply result:';
+const BOUNDS = { x: 0, y: 0, width: 1280, height: 800 };
 
-function startProcess(args: string[], env: NodeJS.ProcessEnv, marker: RegExp) {
+if (!existsSync('dist/build-stamp.json')) throw new Error('The program is not built: run npm run build first');
+const chromium = findChromium(process.env);
+if (!chromium) throw new Error('No Chromium found (CHROMIUM_PATH, or chromium on PATH)');
+const { server: xvfb, display } = await startXvfb('1280x800x24');
+const scratch = mkdtempSync(join(tmpdir(), 'tavrin-bench-startup-'));
+const env: NodeJS.ProcessEnv & { XDG_CONFIG_HOME: string } = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: join(scratch, 'config'), TAVRIN_HOST: 'browser' };
+delete env.TAVRIN_BROWSER_OPEN;
+
+/** Runs the program's command until it has printed `lines` (ms from the spawn to each); then ends it and its group. */
+async function startProgram(command: string, args: string[], lines: string[]): Promise<number[]> {
   const started = performance.now();
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
-  const line = new Promise<{ ms: number; text: string }>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (text) => {
-      if (marker.test(text)) resolve({ ms: performance.now() - started, text });
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code} before printing ${marker}`)));
-  });
-  return { child, started, line };
-}
-
-async function main(): Promise<void> {
-  if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run npm run build first`);
-  const browser = await launchChromium();
-  const toAddress: number[] = [];
-  const toFirstCall: number[] = [];
-  const bare: number[] = [];
+  const child: ChildProcess = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  const seen = new Map<string, number>();
+  let output = '';
   try {
-    for (let run = 0; run < WARMUP_RUNS + RUNS; run++) {
-      const counted = run >= WARMUP_RUNS;
-      const home = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
-      const env = { ...process.env, XDG_CONFIG_HOME: home, TAVRIN_BROWSER_OPEN: 'false', TAVRIN_HOST: 'browser' };
-      const program = startProcess([START_SCRIPT], env, /^\[HOST\] Page: /);
-      try {
-        const printed = await program.line;
-        if (counted) toAddress.push(printed.ms);
-        const address = printed.text.replace(/^\[HOST\] Page: /, '').trim();
-        const page = await browser.newPage();
-        await page.goto(address);
-        await page.evaluate(() => window.ghost.get());
-        if (counted) toFirstCall.push(performance.now() - program.started);
-        await page.close();
-      } finally {
-        // The start script passes the signal on and ends the way the program ended.
-        program.child.kill('SIGTERM');
-        const { child } = program;
-        if (child.exitCode === null && child.signalCode === null) await new Promise((ended) => child.once('exit', ended));
-        rmSync(home, { recursive: true, force: true });
-      }
-      const baseline = startProcess(['-e', 'console.log("ready")'], process.env, /^ready$/);
-      const bareMs = (await baseline.line).ms;
-      if (counted) bare.push(bareMs);
-    }
+    await new Promise<void>((resolve, reject) => {
+      const take = (chunk: Buffer) => {
+        output += chunk.toString();
+        for (const line of lines) if (!seen.has(line) && output.includes(line)) seen.set(line, performance.now() - started);
+        if (seen.size === lines.length) resolve();
+      };
+      child.stdout!.on('data', take);
+      child.stderr!.on('data', take);
+      child.once('exit', (code) => reject(new Error(`${command} ended (${code}) before printing every line:\n${output}`)));
+    });
   } finally {
-    await browser.close();
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGTERM');
+    await ended;
+    await chromiumGone(join(env.XDG_CONFIG_HOME, 'Tavrin Dev', 'browser-host', 'chromium-0'));
   }
-  const address = median(toAddress);
-  const firstCall = median(toFirstCall);
-  const node = median(bare);
-  console.log(`start script to "[HOST] Page:" line       : ${address.toFixed(1)} ms (median of ${RUNS}, after ${WARMUP_RUNS} warm-up)`);
-  console.log(`start script to first bridge reply        : ${firstCall.toFixed(1)} ms`);
-  console.log(`bare Node process to its first line       : ${node.toFixed(1)} ms`);
-  console.log(`ratio start-up to first bridge reply / bare Node: ${(firstCall / node).toFixed(1)}x`);
+  return lines.map((line) => seen.get(line)!);
 }
 
-await main();
+/** The program's app window ends after the program: the next round waits until its profile is free again. */
+async function chromiumGone(profile: string): Promise<void> {
+  for (let waited = 0; existsSync(join(profile, 'SingletonLock')); waited += 20) {
+    if (waited > 10_000) throw new Error(`Chromium still holds ${profile}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const page = createServer((_request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html' });
+  response.end('<!doctype html><title>bare</title><script>console.log("ready")</script>');
+});
+await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+const pageAddress = `http://127.0.0.1:${(page.address() as { port: number }).port}/`;
+const bareWindows = new ChromiumAppWindows(chromium, () => join(scratch, 'bare'), process.getuid?.() === 0, env);
+
+/** A bare Chromium with the program's flags, through the same pipe, until its page's script has run. */
+async function startBareChromium(): Promise<number> {
+  const started = performance.now();
+  let window: ReturnType<ChromiumAppWindows['open']> | null = null;
+  let ended!: Promise<void>;
+  const logged = new Promise<number>((resolve, reject) => {
+    ended = new Promise<void>((closed) => {
+      window = bareWindows.open(BOUNDS, pageAddress, {
+        console: (message) => message.message === 'ready' && resolve(performance.now() - started),
+        exit: (exit) => (reject(new Error(`Chromium ended first (${exit.code})`)), closed()),
+        crashed: () => undefined,
+        loadFailed: (_code, description) => reject(new Error(description)),
+      });
+    });
+  });
+  try {
+    return await logged;
+  } finally {
+    window!.close();
+    await ended;
+  }
+}
+
+/** How long a command takes to run to its end (for npm's and Node's own start). */
+async function runToEnd(command: string, args: string[]): Promise<number> {
+  const started = performance.now();
+  const child = spawn(command, args, { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return performance.now() - started;
+}
+
+const program = { page: [] as number[], reply: [] as number[] };
+const npmOwn: number[] = [];
+const nodeOwn: number[] = [];
+const npmStart: number[] = [];
+const bare: number[] = [];
+try {
+  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+    const counted = round >= WARMUP_ROUNDS;
+    const turns = [
+      async () => {
+        const [pageMs, replyMs] = await startProgram(process.execPath, ['scripts/start.js'], [PAGE_LINE, FIRST_REPLY_LINE]);
+        if (counted) {
+          program.page.push(pageMs!);
+          program.reply.push(replyMs!);
+        }
+      },
+      async () => {
+        const ms = await startBareChromium();
+        if (counted) bare.push(ms);
+      },
+      async () => {
+        const [pageMs] = await startProgram('npm', ['start', '--silent'], [PAGE_LINE]);
+        if (counted) npmStart.push(pageMs!);
+      },
+      async () => {
+        const npmMs = await runToEnd('npm', ['--version']);
+        const nodeMs = await runToEnd(process.execPath, ['-e', '0']);
+        if (counted) {
+          npmOwn.push(npmMs);
+          nodeOwn.push(nodeMs);
+        }
+      },
+    ];
+    for (const turn of round % 2 === 0 ? turns : [...turns].reverse()) await turn();
+  }
+} finally {
+  page.close();
+  stopXvfb(xvfb);
+  rmSync(scratch, { recursive: true, force: true });
+}
+
+const reply = median(program.reply);
+const bareMs = median(bare);
+const startPage = median(program.page);
+const npmPage = median(npmStart);
+console.log(`median of ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up, turns interleaved`);
+console.log(`node scripts/start.js to the page line            : ${startPage.toFixed(0)} ms`);
+console.log(`npm start to the page line (build current)         : ${npmPage.toFixed(0)} ms  (${(npmPage / startPage).toFixed(2)}x node scripts/start.js)`);
+console.log(`npm's own start (npm --version) over node -e 0    : ${(median(npmOwn) - median(nodeOwn)).toFixed(0)} ms; npm start over node scripts/start.js: ${(npmPage - startPage).toFixed(0)} ms`);
+console.log(`node scripts/start.js to the first bridge reply    : ${reply.toFixed(0)} ms`);
+console.log(`bare Chromium, same flags, to its page's first line: ${bareMs.toFixed(0)} ms`);
+console.log(`ratio start to first bridge reply / bare Chromium  : ${(reply / bareMs).toFixed(2)}x`);

@@ -1,19 +1,23 @@
 // Runs the built program in the desktop host when the Electron binary is installed, in the browser host otherwise.
-// TAVRIN_HOST=electron or TAVRIN_HOST=browser picks one. Arguments (after `npm start --`) reach the program as they
-// are; so do the environment and the terminal, and the program's exit code becomes this script's.
-import { spawn } from 'node:child_process';
+// TAVRIN_HOST=electron or TAVRIN_HOST=browser picks one. It builds first only when a source changed since the last
+// build. The browser host runs in this very process (the core's one-file form); Electron is a process of its own.
+// Arguments (after `npm start --`) reach the program as they are; so do the environment and the terminal, and the
+// program's exit code becomes this script's.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { staleReason } from './lib/buildState.js';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
 const ENTRIES = {
   electron: join(root, 'dist', 'main', 'app', 'electronMain.js'),
-  browser: join(root, 'dist', 'main', 'app', 'browserMain.js'),
+  browser: join(root, 'dist', 'main', 'detached', 'mainLoader', 'main.cjs'),
 };
 
 function fail(message) {
@@ -41,31 +45,48 @@ function chooseHost() {
     fail('TAVRIN_HOST=electron, but the Electron binary is not installed (node_modules/electron has no binary). ' +
       'Install it (npm ci without ELECTRON_SKIP_BINARY_DOWNLOAD) or use TAVRIN_HOST=browser.');
   }
-  if (asked === 'browser' || !binary) return { kind: 'browser', command: process.execPath, args: [ENTRIES.browser] };
+  if (asked === 'browser' || !binary) return { kind: 'browser' };
   return { kind: 'electron', command: binary, args: [root] };
 }
 
 const programArgs = process.argv.slice(2);
 if (programArgs[0] === '--') programArgs.shift();
 
+const stale = staleReason(root);
+if (stale) {
+  console.log(`[start] Building first: ${stale}`);
+  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.js')], { stdio: 'inherit' });
+  if (build.status !== 0) fail('The build failed.');
+}
+
 const host = chooseHost();
 if (!existsSync(ENTRIES[host.kind])) fail(`${ENTRIES[host.kind]} is missing: run "npm run build" first.`);
 
-const child = spawn(host.command, [...host.args, ...programArgs], { stdio: 'inherit', env: process.env });
+if (host.kind === 'browser') {
+  // The program sees the command line it would have as its own process.
+  process.argv.splice(1, process.argv.length - 1, ENTRIES.browser, ...programArgs);
+  require(ENTRIES.browser);
+} else {
+  runElectron(host);
+}
 
-const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-const forward = (signal) => {
-  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-};
-for (const signal of FORWARDED_SIGNALS) process.on(signal, forward);
+function runElectron(host) {
+  const child = spawn(host.command, [...host.args, ...programArgs], { stdio: 'inherit', env: process.env });
 
-child.on('error', (error) => fail(`Could not start the ${host.kind} host: ${error.message}`));
-child.on('exit', (code, signal) => {
-  for (const name of FORWARDED_SIGNALS) process.off(name, forward);
-  if (signal) {
-    process.exitCode = 128 + (constants.signals[signal] ?? 0); // in case the signal does not end this process
-    process.kill(process.pid, signal); // end the way the program ended
-  } else {
-    process.exit(code ?? 1);
-  }
-});
+  const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  const forward = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  for (const signal of FORWARDED_SIGNALS) process.on(signal, forward);
+
+  child.on('error', (error) => fail(`Could not start the ${host.kind} host: ${error.message}`));
+  child.on('exit', (code, signal) => {
+    for (const name of FORWARDED_SIGNALS) process.off(name, forward);
+    if (signal) {
+      process.exitCode = 128 + (constants.signals[signal] ?? 0); // in case the signal does not end this process
+      process.kill(process.pid, signal); // end the way the program ended
+    } else {
+      process.exit(code ?? 1);
+    }
+  });
+}

@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The built browser host's entry. */
-export const BROWSER_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/main/app/browserMain.js');
+/** The built program as `npm start` runs it in plain Node: the core's one-file form, which starts the browser host. */
+export const BROWSER_ENTRY = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/main/detached/mainLoader/main.cjs');
 export const PAGE_LINE = '[HOST] Page: ';
 
 /** One run of the browser host, with everything it prints on either stream. */
@@ -15,8 +15,8 @@ export class HostProcess {
   output = '';
   private readonly waiters: Array<() => void> = [];
 
-  constructor(args: string[], env: NodeJS.ProcessEnv, cwd: string) {
-    this.child = spawn(process.execPath, [BROWSER_ENTRY, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  constructor(args: string[], env: NodeJS.ProcessEnv, cwd: string, entry = BROWSER_ENTRY) {
+    this.child = spawn(process.execPath, [entry, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     for (const stream of [this.child.stdout, this.child.stderr]) {
       stream?.setEncoding('utf8');
       stream?.on('data', (chunk: string) => {

@@ -1,6 +1,12 @@
-import { bootstrapMainProcess } from './bootstrap.js';
-import { createBrowserHost } from '../host/browser/browserHost.js';
+import { startEarly } from './earlyAppWindow.js';
 
-const host = await createBrowserHost({ env: process.env });
-bootstrapMainProcess(host, process.env);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.app.quit());
+// The core's modules are loaded once the first window's Chromium is on its way, so the two starts overlap. No
+// top-level await: the core is also bundled as one CommonJS module. A failed start is an unhandled rejection, which
+// ends the process with its error.
+void startEarly(process.env).then(async (early) => {
+  const [{ bootstrapMainProcess }, { createBrowserHost }] = await Promise.all([import('./bootstrap.js'), import('../host/browser/browserHost.js')]);
+  const host = await createBrowserHost({ env: process.env, screen: early.screen, earlyAppWindow: early.appWindow });
+  bootstrapMainProcess(host, process.env);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => host.app.quit());
+  early.hostStarted();
+});

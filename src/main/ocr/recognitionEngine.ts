@@ -4,7 +4,7 @@
  * `@tesseract.js-data/<code>` packages: nothing is downloaded. Jobs run one after the other; a job that hangs past
  * the time-out ends the worker, and the next job starts a fresh one, as does a job after an outsized image.
  */
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -45,12 +45,22 @@ export interface RecognitionEngineOptions {
   languageData?: (code: string) => LanguageData | undefined;
 }
 
-function installedLanguageData(code: string): LanguageData | undefined {
+/**
+ * A data package may ship its language in more than one form, each in a folder of its own. The integer LSTM form
+ * (the only model this engine runs) starts faster than the package's default and reads screen text and code as well.
+ */
+const PREFERRED_FORM_SUFFIX = '_best_int';
+
+/** The installed data of a language, in its preferred form when the package ships it. */
+export function installedLanguageData(code: string): LanguageData | undefined {
+  let data: LanguageData;
   try {
-    return createRequire(import.meta.url)(`@tesseract.js-data/${code}`) as LanguageData;
+    data = createRequire(import.meta.url)(`@tesseract.js-data/${code}`) as LanguageData;
   } catch {
     return undefined;
   }
+  const preferred = `${data.langPath}${PREFERRED_FORM_SUFFIX}`;
+  return existsSync(join(preferred, `${code}.traineddata${data.gzip ? '.gz' : ''}`)) ? { ...data, langPath: preferred } : data;
 }
 
 interface LiveEngine {

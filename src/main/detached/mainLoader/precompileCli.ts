@@ -1,18 +1,14 @@
 /**
- * The build step that makes the precompiled core: `node precompileCli.js FOLDER` writes FOLDER/main.jsc and its
- * manifest from FOLDER/main.cjs. Run it with the runtime that will run the core (for the desktop program, Electron's
- * own Node: ELECTRON_RUN_AS_NODE=1).
+ * The build step that makes the precompiled core: `node precompileCli.js [FOLDER]` writes FOLDER/main.jsc and its
+ * manifest from FOLDER/main.cjs; FOLDER is this file's own folder, where the build puts the core file, unless given.
+ * Run it with the runtime that will run the core (for the desktop program, Electron's own Node: ELECTRON_RUN_AS_NODE=1).
  */
 import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PRECOMPILED_CORE, PRECOMPILED_MANIFEST, precompileCore } from './precompiledCore.js';
 
-const folder = process.argv[2];
-if (!folder) {
-  console.error('usage: precompileCli FOLDER (the folder that holds main.cjs)');
-  process.exit(2);
-}
-const target = resolve(folder);
+const target = resolve(process.argv[2] ?? dirname(fileURLToPath(import.meta.url)));
 const { bytecode, manifest } = precompileCore(target);
 writeFileSync(join(target, PRECOMPILED_CORE), bytecode);
 writeFileSync(join(target, PRECOMPILED_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);

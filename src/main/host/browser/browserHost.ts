@@ -16,7 +16,7 @@ import { createBrowserScreen, screenOfDisplay, type BrowserScreenOptions } from 
 import { BrowserShell } from './browserShell.js';
 import { BrowserShortcuts } from './browserShortcuts.js';
 import { BrowserWindows, type BrowserWindowState } from './browserWindows.js';
-import { ChromiumAppWindows, findChromium, hasDisplay } from './chromiumApp.js';
+import { appWindowsWanted, ChromiumAppWindows, findChromium, hasDisplay, type LaunchedChromium } from './chromiumApp.js';
 import { LogThrottle } from './logThrottle.js';
 import { PageKeys, type PageKey } from './pageKeys.js';
 import { BrowserHostApp, type AppIdentity } from './hostApp.js';
@@ -44,6 +44,8 @@ export interface BrowserHostOptions {
   exit?: (code: number) => void;
   /** The display the core sees, and the screens it may capture; by default those of the X display DISPLAY names. */
   screen?: BrowserScreenOptions;
+  /** A Chromium the entry started before the host for the first app window, so that its start overlaps the core's. */
+  earlyAppWindow?: LaunchedChromium | null;
 }
 
 export interface BrowserHost extends Host {
@@ -91,7 +93,7 @@ function readIdentity(appRoot: string): AppIdentity {
 }
 
 function wantsAppWindows(options: BrowserHostOptions, env: NodeJS.ProcessEnv): boolean {
-  return options.open ?? env.TAVRIN_BROWSER_OPEN?.trim().toLowerCase() !== 'false';
+  return options.open ?? appWindowsWanted(env);
 }
 
 /** App windows when they are wanted and possible; else why not, to be told once the address is out. */
@@ -105,7 +107,8 @@ function chooseAppWindows(
   if (!hasDisplay(platform, env)) return { appWindows: null, reason: 'No display' };
   const chromium = findChromium(env);
   if (!chromium) return { appWindows: null, reason: 'No Chromium found (CHROMIUM_PATH, or chromium on PATH)' };
-  return { appWindows: new ChromiumAppWindows(chromium, profileRoot, process.getuid?.() === 0, env), reason: null };
+  const windows = new ChromiumAppWindows(chromium, profileRoot, process.getuid?.() === 0, env, options.earlyAppWindow ?? null);
+  return { appWindows: windows, reason: null };
 }
 
 export async function createBrowserHost(options: BrowserHostOptions = {}): Promise<BrowserHost> {

@@ -5,7 +5,7 @@
  * page's console lines, crashes and load failures.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, lstatSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { PageConsoleMessage, WindowBounds } from '../host.js';
@@ -72,6 +72,21 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
 
+/** App windows are wanted unless TAVRIN_BROWSER_OPEN is "false" (then only the page's address is printed). */
+export function appWindowsWanted(env: NodeJS.ProcessEnv): boolean {
+  return env.TAVRIN_BROWSER_OPEN?.trim().toLowerCase() !== 'false';
+}
+
+/** Each app window's Chromium has a profile folder of its own, by the slot the window holds. */
+export function appWindowProfile(profileRoot: string, slot: number): string {
+  return join(profileRoot, 'browser-host', `chromium-${slot}`);
+}
+
+/** Whether a Chromium holds the profile (its lock is a link, which may point nowhere). */
+export function profileInUse(profileDir: string): boolean {
+  return lstatSync(join(profileDir, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined;
+}
+
 export interface AppWindowLaunch {
   profileDir: string;
   bounds: WindowBounds;
@@ -119,6 +134,23 @@ export function chromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return kept;
 }
 
+/** A Chromium started for an app window, with the arguments it was started with. */
+export interface LaunchedChromium {
+  readonly child: ChildProcess;
+  readonly args: readonly string[];
+  readonly startedAt: number;
+  /** Set when a window has taken it as its own. */
+  claimed: boolean;
+}
+
+/** Starts Chromium for one app window: the DevTools pipe on descriptors 3 and 4, nothing else of ours. */
+export function launchChromium(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): LaunchedChromium {
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: chromiumEnvironment(env) });
+  return { child, args, startedAt: Date.now(), claimed: false };
+}
+
+const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((arg, index) => arg === b[index]);
+
 /** An open app window: its process, and how it ended. */
 export interface AppWindowProcess {
   readonly pid: number | null;
@@ -156,23 +188,31 @@ export class ChromiumAppWindows {
     private readonly profileRoot: () => string,
     private readonly runningAsRoot: boolean,
     private readonly env: NodeJS.ProcessEnv,
+    /** A Chromium started before the host, for the first window; used when it was started as that window would be. */
+    private early: LaunchedChromium | null = null,
   ) {}
+
+  /** The early Chromium when it still runs with exactly these arguments; else it is ended and none is used. */
+  private takeEarly(args: readonly string[]): LaunchedChromium | null {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    const { child } = early;
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null && sameArgs(early.args, args)) {
+      early.claimed = true;
+      return early;
+    }
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    return null;
+  }
 
   /** Starts Chromium on an empty app window and has it open `address` once the pipe is up. */
   open(bounds: WindowBounds, address: string, events: AppWindowEvents): AppWindowProcess {
     let slot = 0;
     while (this.slotsInUse.has(slot)) slot++;
     this.slotsInUse.add(slot);
-    const startedAt = Date.now();
-    const args = chromiumAppArgs({
-      profileDir: join(this.profileRoot(), 'browser-host', `chromium-${slot}`),
-      bounds,
-      runningAsRoot: this.runningAsRoot,
-    });
-    const child: ChildProcess = spawn(this.executable, args, {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
-      env: chromiumEnvironment(this.env),
-    });
+    const args = chromiumAppArgs({ profileDir: appWindowProfile(this.profileRoot(), slot), bounds, runningAsRoot: this.runningAsRoot });
+    const { child, startedAt } = this.takeEarly(args) ?? launchChromium(this.executable, args, this.env);
     const [, , , toChromium, fromChromium] = child.stdio;
     const page = new AppPageSession(new DevToolsPipe(toChromium as Writable, fromChromium as Readable), events);
     let ended = false;

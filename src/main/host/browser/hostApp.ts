@@ -6,10 +6,13 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppPathName, AppSignals, HostApp } from '../host.js';
 import { Signals } from '../../../shared/signals.js';
+import { appDataFolder } from './appDataFolder.js';
 import type { StateOnlyNotes } from './stateOnly.js';
 import { acquireSingleInstanceLock, handOverToFirstInstance } from './singleInstance.js';
 import { errorText } from '../../../shared/errorText.js';
 import { logger } from '../../../shared/logger.js';
+
+export { appDataFolder };
 
 const log = logger('host/browser/hostApp');
 
@@ -31,12 +34,6 @@ export interface HostAppOptions {
   notes: StateOnlyNotes;
 }
 
-/** The system's per-user application-data folder, as Electron names it on each platform. */
-export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = homedir()): string {
-  if (platform === 'win32') return env.APPDATA?.trim() || join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
-}
 
 export class BrowserHostApp implements HostApp {
   readonly isPackaged = false;

@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, type BrowserHost } from '../../../../src/main/host/browser/browserHost.js';
-import { chromiumAppArgs, findChromium, hasDisplay } from '../../../../src/main/host/browser/chromiumApp.js';
+import { startEarly } from '../../../../src/main/app/earlyAppWindow.js';
+import { appWindowProfile, chromiumAppArgs, findChromium, hasDisplay, type LaunchedChromium } from '../../../../src/main/host/browser/chromiumApp.js';
 import { eventually, hostOptions, isRunning, makeAppRoot, SocketPage, TEST_WINDOW as WINDOW } from '../../../support/browserApp.js';
 
 let root: string;
@@ -122,9 +123,11 @@ describe('app windows', () => {
   const navigated = () => standInLog().filter((line) => line.startsWith('navigate ')).map((line) => line.slice(9));
   const keyOf = (address: string) => new URL(address).searchParams.get('k') ?? '';
 
-  async function startHost(env: NodeJS.ProcessEnv, open?: boolean): Promise<BrowserHost> {
+  const hostEnv = (env: NodeJS.ProcessEnv) => ({ XDG_CONFIG_HOME: join(root, 'config'), PATH: process.env.PATH, STANDIN_LOG: log, ...env });
+
+  async function startHost(env: NodeJS.ProcessEnv, open?: boolean, earlyAppWindow?: LaunchedChromium | null): Promise<BrowserHost> {
     log = join(root, 'standin.log');
-    const options = hostOptions(root, { env: { XDG_CONFIG_HOME: join(root, 'config'), PATH: process.env.PATH, STANDIN_LOG: log, ...env } });
+    const options = hostOptions(root, { env: hostEnv(env), earlyAppWindow });
     host = await createBrowserHost(open === undefined ? { ...options, open: undefined } : { ...options, open });
     return host;
   }
@@ -132,6 +135,68 @@ describe('app windows', () => {
   afterEach(async () => {
     await host?.close();
     host = null;
+  });
+
+  describe('the first window started before the host', () => {
+    const userData = () => join(root, 'config', 'Tavrin Dev');
+    const early: LaunchedChromium[] = [];
+    afterEach(() => {
+      for (const launched of early.splice(0)) if (launched.child.exitCode === null) launched.child.kill('SIGKILL');
+    });
+
+    /** Starts the first window's Chromium as the program's entry does, before any host exists. */
+    async function launchEarly(env: NodeJS.ProcessEnv): Promise<LaunchedChromium | null> {
+      log = join(root, 'standin.log');
+      const started = await startEarly(hostEnv({ DISPLAY: ':99', CHROMIUM_PATH: writeStandIn('chromium'), ...env }), 'linux');
+      started.hostStarted();
+      if (started.appWindow) early.push(started.appWindow);
+      return started.appWindow;
+    }
+
+    it("becomes the overlay's window: one Chromium, started with the window's own profile and bounds", async () => {
+      const launched = await launchEarly({});
+      expect(launched).not.toBeNull();
+      await eventually(() => pids().length === 1);
+      const app = await startHost({ DISPLAY: ':99', CHROMIUM_PATH: join(bin, 'chromium') }, undefined, launched);
+      app.app.setPath('userData', userData());
+      const window = app.windows.create(WINDOW);
+      void window.loadPage().catch(() => undefined);
+      await eventually(() => navigated().length === 1);
+      expect(pids()).toEqual([launched!.child.pid]);
+      expect(app.windowState(window).appWindowPid).toBe(launched!.child.pid);
+      expect(launched!.args).toEqual(
+        chromiumAppArgs({ profileDir: appWindowProfile(userData(), 0), bounds: WINDOW.bounds, runningAsRoot: process.getuid?.() === 0 }),
+      );
+    });
+
+    it('is ended, and the window gets a Chromium of its own, when it was started otherwise', async () => {
+      const launched = await launchEarly({});
+      await eventually(() => pids().length === 1);
+      const app = await startHost({ DISPLAY: ':99', CHROMIUM_PATH: join(bin, 'chromium') }, undefined, launched);
+      app.app.setPath('userData', userData());
+      const window = app.windows.create({ ...WINDOW, bounds: { ...WINDOW.bounds, width: 800 } });
+      void window.loadPage().catch(() => undefined);
+      await eventually(() => navigated().length === 1);
+      expect(pids()).toHaveLength(2);
+      expect(app.windowState(window).appWindowPid).toBe(pids()[1]);
+      await eventually(() => launched!.child.exitCode !== null || launched!.child.signalCode !== null);
+    });
+
+    it.each([
+      ['pages are only printed', { TAVRIN_BROWSER_OPEN: 'false' }],
+      ['there is no display', { DISPLAY: '' }],
+      ['no Chromium is found', { CHROMIUM_PATH: join('/nowhere', 'chromium') }],
+    ])('is not started when %s', async (_case, env) => {
+      expect(await launchEarly(env)).toBeNull();
+    });
+
+    it("is not started while another instance's Chromium holds the profile", async () => {
+      const profile = appWindowProfile(userData(), 0);
+      mkdirSync(profile, { recursive: true });
+      // Chromium's lock is a link to its host and pid, which need not exist.
+      symlinkSync('elsewhere-12345', join(profile, 'SingletonLock'));
+      expect(await launchEarly({})).toBeNull();
+    });
   });
 
   it('runs one Chromium per window, and a window whose Chromium ends closes', async () => {

@@ -3,6 +3,7 @@
  * with a null sink whose monitor is the default source, plays real speech that the capture must deliver.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,8 +44,13 @@ beforeAll(async () => {
   execFileSync('pactl', ['set-default-source', `${SINK}.monitor`], { env: process.env });
 });
 
-afterAll(() => {
-  daemon?.kill('SIGTERM');
+// The daemon writes its state into the folder as it ends: the folder goes only once it has ended.
+afterAll(async () => {
+  if (daemon && daemon.exitCode === null && daemon.signalCode === null) {
+    const ended = once(daemon, 'exit');
+    daemon.kill('SIGTERM');
+    await ended;
+  }
   if (runtimeDir) rmSync(runtimeDir, { recursive: true, force: true });
 });
 

@@ -1,0 +1,4 @@
+import { build } from './lib/build.js';
+import { allPassed } from './lib/steps.js';
+
+process.exitCode = allPassed(await build()) ? 0 : 1;

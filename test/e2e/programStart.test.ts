@@ -1,0 +1,61 @@
+/**
+ * The built program started as the user starts it, on a display of its own: its own Chromium app window, started
+ * before the core's modules load, shows the page, and the page's first bridge request is answered. One Chromium
+ * serves the window: the one started early is the window's.
+ */
+import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, isRunning } from '../support/browserApp.js';
+import { HostProcess, PAGE_LINE } from '../support/hostProcess.js';
+import { startXvfb, stopXvfb } from '../support/xvfb.js';
+
+let xvfb: ChildProcess | undefined;
+let display = '';
+let folder = '';
+beforeAll(async () => {
+  ({ server: xvfb, display } = await startXvfb());
+  folder = mkdtempSync(join(tmpdir(), 'tavrin-program-start-'));
+});
+afterAll(() => {
+  stopXvfb(xvfb);
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The processes whose parent is `pid`: their pids and command lines. */
+function childrenOf(pid: number): Array<{ pid: number; command: string }> {
+  const found: Array<{ pid: number; command: string }> = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const parent = /^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1];
+      if (Number(parent) === pid) found.push({ pid: Number(entry), command: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ') });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+describe('the program started in a display', () => {
+  it("opens its page in its own app window, whose first bridge request is answered, with one Chromium", async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: join(folder, 'config'), TAVRIN_HOST: 'browser' };
+    delete env.TAVRIN_BROWSER_OPEN;
+    const program = new HostProcess([], env, folder);
+    let chromium: number | undefined;
+    try {
+      await program.waitForOutput(PAGE_LINE, 20_000);
+      await program.waitForOutput('[RENDERER][info] [hotkeys] apply result:', 30_000);
+      const chromiums = childrenOf(program.child.pid!).filter(({ command }) => command.includes('--remote-debugging-pipe'));
+      expect(chromiums).toHaveLength(1);
+      expect(chromiums[0]!.command).toContain(`--user-data-dir=${join(folder, 'config', 'Tavrin Dev', 'browser-host', 'chromium-0')}`);
+      chromium = chromiums[0]!.pid;
+    } finally {
+      await program.stop();
+      // The window's Chromium ends after the program, still writing its profile as it goes.
+      if (chromium !== undefined) await eventually(() => !isRunning(chromium!), 15_000);
+    }
+  });
+});
