@@ -3,10 +3,8 @@
  * hostile local process or a page in other hands can do: idle and flooding connections to the page server, and
  * choices in the page-drawn file dialog that name system files, pipes, the program's own files and outsized files.
  */
-import { once } from 'node:events';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -19,6 +17,7 @@ import { NOT_A_REGULAR_FILE } from '../../src/main/config/userPaths.js';
 import { assertPageBuilt } from '../support/browserApp.js';
 import { launchChromium } from '../support/chromium.js';
 import { BROWSER_ENTRY, HostProcess } from '../support/hostProcess.js';
+import { holdIdle, plainGet, rawReply } from '../support/rawConnections.js';
 
 const MB = 1024 * 1024;
 
@@ -99,14 +98,7 @@ describe('the page-drawn file dialog in other hands', () => {
 
 describe('the page server against idle and flooding connections', () => {
   it('lets the page reload and reconnect while 64 idle connections are held', async () => {
-    const idle: Socket[] = await Promise.all(
-      Array.from({ length: 64 }, async () => {
-        const socket = connect(port, '127.0.0.1');
-        socket.on('error', () => undefined);
-        await once(socket, 'connect');
-        return socket;
-      }),
-    );
+    const idle = await holdIdle(port, 64);
     try {
       await page.reload();
       await page.getByTitle('Click to login').waitFor({ timeout: 10_000 });
@@ -117,22 +109,7 @@ describe('the page server against idle and flooding connections', () => {
   });
 
   it('answers every one of 1,000 parallel requests', async () => {
-    const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`;
-    const replies = await Promise.all(
-      Array.from(
-        { length: 1_000 },
-        () =>
-          new Promise<string>((resolve) => {
-            const socket = connect(port, '127.0.0.1');
-            let data = '';
-            socket.setEncoding('utf8');
-            socket.on('data', (chunk: string) => (data += chunk));
-            socket.on('error', () => resolve(data));
-            socket.on('close', () => resolve(data));
-            socket.write(request);
-          }),
-      ),
-    );
+    const replies = await Promise.all(Array.from({ length: 1_000 }, () => rawReply(port, plainGet(port))));
     const unanswered = replies.filter((reply) => !/^HTTP\/1.1 (200|503) [^]*\r\n\r\n\S/.test(reply));
     expect(unanswered.length).toBe(0);
   }, 60_000);

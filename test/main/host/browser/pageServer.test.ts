@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startPageServer, type PageServer } from '../../../../src/main/host/browser/pageServer.js';
+import { holdIdle, plainGet, rawReply } from '../../../support/rawConnections.js';
 import { MAX_OPEN_CONNECTIONS } from '../../../../src/main/host/browser/pageConnections.js';
 import { BRIDGE_SCRIPT_TAG, injectBridgeScript } from '../../../../src/main/host/browser/staticFiles.js';
 import { PageKey, secretMatches } from '../../../../src/main/host/browser/pageKeys.js';
@@ -275,37 +276,14 @@ describe('the page server under idle and flooding connections', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  async function holdIdle(count: number, port = server.port): Promise<Socket[]> {
-    const sockets = await Promise.all(
-      Array.from({ length: count }, async () => {
-        const socket = connect(port, '127.0.0.1');
-        socket.on('error', () => undefined);
-        socket.resume();
-        await once(socket, 'connect');
-        return socket;
-      }),
-    );
+  const holdAndKeep = async (count: number, port = server.port) => {
+    const sockets = await holdIdle(port, count);
     held.push(...sockets);
     return sockets;
-  }
-
-  /** Writes the request at once and resolves with the whole reply as text ('' when the server closed in silence). */
-  function rawReply(request: string, port = server.port): Promise<string> {
-    return new Promise((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      let data = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => (data += chunk));
-      socket.on('error', () => resolve(data));
-      socket.on('close', () => resolve(data));
-      socket.write(request);
-    });
-  }
-
-  const get = (port = server.port) => `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`;
+  };
 
   it('closes connections that send no request, or only part of one, within the wait', async () => {
-    const [silent] = await holdIdle(1);
+    const [silent] = await holdAndKeep(1);
     const partial = connect(server.port, '127.0.0.1');
     partial.on('error', () => undefined);
     held.push(partial);
@@ -323,13 +301,13 @@ describe('the page server under idle and flooding connections', () => {
   });
 
   it('serves the page and opens its socket at once while 100 idle connections are held', async () => {
-    await holdIdle(100);
-    expect(await rawReply(get())).toMatch(/^HTTP\/1.1 200 /);
+    await holdAndKeep(100);
+    expect(await rawReply(server.port, plainGet(server.port))).toMatch(/^HTTP\/1.1 200 /);
     expect(await openSocket(`ws://127.0.0.1:${server.port}/__tavrin/bridge?k=${SECRET}`, `http://127.0.0.1:${server.port}`)).toBe('open');
   });
 
   it('answers each of 1,000 parallel requests, past the cap with a short 503 and a text', async () => {
-    const replies = await Promise.all(Array.from({ length: 1_000 }, () => rawReply(get())));
+    const replies = await Promise.all(Array.from({ length: 1_000 }, () => rawReply(server.port, plainGet(server.port))));
     const statuses = replies.map((reply) => /^HTTP\/1.1 (\d{3}) /.exec(reply)?.[1] ?? 'none');
     expect(statuses.filter((status) => status !== '200' && status !== '503')).toEqual([]);
     expect(statuses).toContain('200');
@@ -341,10 +319,10 @@ describe('the page server under idle and flooding connections', () => {
   it('past the bound on open connections, closes a waiting one to serve a new one', async () => {
     const patient = await startPageServer({ ...floodOptions(), requestWaitMs: 60_000 });
     try {
-      const idle = await holdIdle(MAX_OPEN_CONNECTIONS, patient.port);
+      const idle = await holdAndKeep(MAX_OPEN_CONNECTIONS, patient.port);
       let closed = 0;
       for (const socket of idle) socket.once('close', () => closed++);
-      expect(await rawReply(get(patient.port), patient.port)).toMatch(/^HTTP\/1.1 200 /);
+      expect(await rawReply(patient.port, plainGet(patient.port))).toMatch(/^HTTP\/1.1 200 /);
       expect(await openSocket(`ws://127.0.0.1:${patient.port}/__tavrin/bridge?k=${SECRET}`, `http://127.0.0.1:${patient.port}`)).toBe('open');
       await vi.waitFor(() => expect(closed).toBeGreaterThanOrEqual(1));
     } finally {
