@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -191,6 +191,17 @@ describe('saving a conversation', () => {
     host.dialogs.choose(fresh);
     expect(await save({ text: 'new' })).toMatchObject({ ok: true });
     expect(statSync(fresh).mode & 0o777).toBe(0o666 & ~process.umask());
+  });
+
+  it.runIf(process.getuid?.() === 0)('keeps the owner of the file it replaces where the system allows it (here: as root)', async () => {
+    const { host, save } = setup();
+    const theirs = join(folder, 'theirs.txt');
+    writeFileSync(theirs, 'old');
+    chownSync(theirs, 12345, 23456);
+    host.dialogs.choose(theirs);
+    expect(await save({ text: 'new' })).toMatchObject({ ok: true });
+    expect(readFileSync(theirs, 'utf8')).toBe('new');
+    expect(statSync(theirs)).toMatchObject({ uid: 12345, gid: 23456 });
   });
 
   it('never writes through a link, over a file that is not a regular one, into a system folder or the program’s own', async () => {
