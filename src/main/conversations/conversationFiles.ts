@@ -122,11 +122,8 @@ export class ConversationFiles {
     if (this.reading) return { ok: false, error: MEETING_FILE_BUSY };
     try {
       const read = readPicked(path, this.places, MEETING_FILE_MAX_BYTES);
-      this.reading = read.then(
-        () => undefined,
-        () => undefined,
-      );
-      void this.reading.then(() => (this.reading = null));
+      const done = (): void => void (this.reading = null);
+      this.reading = read.then(done, done);
       const bytes = await withDeadline(read, MEETING_FILE_READ_WAIT_MS, () => new Error(MEETING_FILE_TOO_SLOW));
       if (!bytes) return { ok: false, error: MEETING_FILE_TOO_LARGE };
       const text = bytes.toString('utf8');
