@@ -19,8 +19,17 @@ export interface Logger {
 
 type LogSink = (record: LogRecord) => void;
 
+/** Levels whose console stream is gone (its reader went away): their lines reach the other sinks only. */
+const silencedConsoleLevels = new Set<LogLevel>();
+
+/** The console is no longer written for these levels; the core calls this when the stream behind them breaks. */
+export function silenceConsole(levels: readonly LogLevel[]): void {
+  for (const level of levels) silencedConsoleLevels.add(level);
+}
+
 /** The console, looked up at each line so that a replaced console method is the one written to. */
 function writeToConsole({ level, parts }: LogRecord): void {
+  if (silencedConsoleLevels.has(level)) return;
   const write = level === 'info' ? console.log : level === 'warn' ? console.warn : console.error;
   write(...parts);
 }

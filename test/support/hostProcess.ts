@@ -62,6 +62,18 @@ export class HostProcess {
     return Number(kib) * 1024;
   }
 
+  /** The CPU time the process has used so far, in clock ticks (user and system), from /proc. */
+  cpuTicks(): number {
+    const fields = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return Number(fields[11]) + Number(fields[12]);
+  }
+
+  /** Closes the reading ends of its output streams, as a terminal or log reader that went away. */
+  breakOutput(): void {
+    this.child.stdout?.destroy();
+    this.child.stderr?.destroy();
+  }
+
   async exitCode(): Promise<number | null> {
     if (this.child.exitCode === null && this.child.signalCode === null) await once(this.child, 'exit');
     return this.child.exitCode;

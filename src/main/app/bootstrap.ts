@@ -242,6 +242,8 @@ class Startup {
     registerConversations(registry, {
       dialogs: this.host.dialogs,
       documentsFolder: () => this.host.app.getPath('documents'),
+      programFolders: () => [this.userDir, join(this.host.app.getPath('appData'), PACKAGE_FOLDER_NAME)],
+      platform: this.host.app.platform,
       between: () => registry.registerRequest(bridge.zoom.reset, noPayload, () => resetWindowZoom(this.overlay?.mainWindow ?? null)),
     });
   }

@@ -1,4 +1,7 @@
 import { startEarly } from './earlyAppWindow.js';
+import { dropBrokenOutput } from '../overlay/pageLogging.js';
+
+dropBrokenOutput();
 
 // The core's modules are loaded once the first window's Chromium is on its way, so the two starts overlap. No
 // top-level await: the core is also bundled as one CommonJS module. A failed start is an unhandled rejection, which

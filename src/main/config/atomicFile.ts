@@ -7,8 +7,12 @@ import { basename, dirname, join } from 'node:path';
  *  temporary file in the same folder that is written first. */
 export function replacementPaths(target: string): { destination: string; temp: string } {
   const destination = existsSync(target) ? realpathSync(target) : target;
-  const temp = join(dirname(destination), `.${basename(destination)}.${randomBytes(6).toString('hex')}.tmp`);
-  return { destination, temp };
+  return { destination, temp: tempPathBeside(destination) };
+}
+
+/** A new temporary file's name in the folder of `destination`, the one a replacement of it is written to first. */
+export function tempPathBeside(destination: string): string {
+  return join(dirname(destination), `.${basename(destination)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
 /** The names `replacementPaths` gives temporary files: what a crash mid-write leaves behind. */

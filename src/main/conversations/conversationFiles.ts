@@ -1,9 +1,8 @@
 /**
  * Conversation and meeting files: a conversation saved where the user chooses, and a meeting file the user picks,
- * read back as text. Only a file picked in this run can be read, so the page cannot read any file it names.
+ * read back as text. Only a file picked in this run can be read, so the page cannot read any file it names; and
+ * whoever answered the dialog, what it chose is checked (pickedFiles).
  */
-import { writeFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import type {
   ConversationSaveRequest,
@@ -11,10 +10,11 @@ import type {
   MeetingFilePickResult,
   MeetingFileReadResult,
 } from '../../shared/records.js';
+import { withDeadline } from '../../shared/deadline.js';
 import { errorText } from '../../shared/errorText.js';
-import { replaceFileAtomically } from '../config/atomicFile.js';
 import type { FileFilter, HostDialogs } from '../host/host.js';
 import { conversationJson, conversationText, dateStamp, fileNameBase, transcriptLine } from './conversationText.js';
+import { checkReadable, checkSaveTarget, readPicked, writeSaved, type FilePlaces } from './pickedFiles.js';
 import { logger } from '../../shared/logger.js';
 
 const log = logger('conversations/conversationFiles');
@@ -24,6 +24,11 @@ export const INVALID_JSON_MEETING_FILE = 'Invalid JSON meeting file';
 /** Far above any meeting's text; the analysis reads only its beginning. */
 export const MEETING_FILE_MAX_BYTES = 5 * 1024 * 1024;
 export const MEETING_FILE_TOO_LARGE = 'The meeting file is too large (more than 5 MB)';
+/** A read of a local file takes far less; a file system that stalls longer gets this answer. */
+export const MEETING_FILE_READ_WAIT_MS = 10_000;
+export const MEETING_FILE_TOO_SLOW = 'Reading the meeting file took too long';
+/** One read at a time, so a stalled file system holds one of the file-system threads at the most. */
+export const MEETING_FILE_BUSY = 'Another meeting file is still being read';
 
 export const SAVE_DIALOG_TITLE = 'Save Conversation';
 export const PICK_DIALOG_TITLE = 'Select meeting file';
@@ -41,6 +46,9 @@ export interface ConversationFileDeps {
   dialogs: HostDialogs;
   /** The user's Documents folder, where both dialogs start. */
   documentsFolder: () => string;
+  /** The program's own folders, which no dialog's choice may read or write. */
+  programFolders?: () => readonly string[];
+  platform?: NodeJS.Platform;
   now?: () => Date;
 }
 
@@ -52,8 +60,13 @@ function extensionOf(path: string): string {
 export class ConversationFiles {
   /** Files the user picked in this run: the only ones a read may open. */
   private readonly picked = new Set<string>();
+  private readonly places: FilePlaces;
+  /** The read under way (until it ends, even past its deadline), or null. */
+  private reading: Promise<void> | null = null;
 
-  constructor(private readonly deps: ConversationFileDeps) {}
+  constructor(private readonly deps: ConversationFileDeps) {
+    this.places = { programFolders: deps.programFolders ?? (() => []), platform: deps.platform ?? process.platform };
+  }
 
   private now(): Date {
     return this.deps.now?.() ?? new Date();
@@ -77,7 +90,7 @@ export class ConversationFiles {
         text: request.text ?? '',
       };
       const body = extension === 'json' ? conversationJson(content, this.now()) : conversationText(content, extension);
-      replaceFileAtomically(answer.path, (temp) => writeFileSync(temp, body, { encoding: 'utf8', flag: 'wx' }));
+      await writeSaved(await checkSaveTarget(answer.path, this.places), body, this.places.platform);
       return { ok: true, path: answer.path };
     } catch (error) {
       log.error('[conversation:save] error:', errorText(error));
@@ -93,6 +106,7 @@ export class ConversationFiles {
         filters: PICK_FILTERS,
       });
       if (answer.canceled || !answer.path) return { ok: false, canceled: true };
+      await checkReadable(answer.path, this.places);
       this.picked.add(resolve(answer.path));
       return { ok: true, path: answer.path };
     } catch (error) {
@@ -105,9 +119,14 @@ export class ConversationFiles {
     if (!path || !this.picked.has(resolve(path))) return { ok: false, error: INVALID_PATH };
     const format = extensionOf(path) || 'txt';
     const title = basename(path);
+    if (this.reading) return { ok: false, error: MEETING_FILE_BUSY };
     try {
-      if ((await stat(path)).size > MEETING_FILE_MAX_BYTES) return { ok: false, error: MEETING_FILE_TOO_LARGE };
-      const text = (await readFile(path)).toString('utf8');
+      const read = readPicked(path, this.places, MEETING_FILE_MAX_BYTES);
+      const done = (): void => void (this.reading = null);
+      this.reading = read.then(done, done);
+      const bytes = await withDeadline(read, MEETING_FILE_READ_WAIT_MS, () => new Error(MEETING_FILE_TOO_SLOW));
+      if (!bytes) return { ok: false, error: MEETING_FILE_TOO_LARGE };
+      const text = bytes.toString('utf8');
       if (format !== 'json') return { ok: true, text, format, title };
       const parsed = parseMeetingJson(text);
       if (!parsed) return { ok: false, error: INVALID_JSON_MEETING_FILE };

@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,8 @@ import {
   MEETING_FILE_MAX_BYTES,
   MEETING_FILE_TOO_LARGE,
 } from '../../../src/main/conversations/conversationFiles.js';
+import { LINK_REFUSED, PROGRAM_FILE, readAtMost, SYSTEM_FILE } from '../../../src/main/conversations/pickedFiles.js';
+import { NOT_A_REGULAR_FILE } from '../../../src/main/config/userPaths.js';
 import { FakeHost } from '../../support/fakeHost.js';
 
 // 09:05:07 on 31 January 2025 in New York.
@@ -43,6 +46,7 @@ function setup() {
   registerConversations(registry, {
     dialogs: host.dialogs,
     documentsFolder: () => join(folder, 'Documents'),
+    programFolders: () => [join(folder, 'program')],
     now: () => NOW,
     between: () => order.push('between'),
   });
@@ -174,6 +178,58 @@ describe('saving a conversation', () => {
     expect(readdirSync(folder)).toEqual(['kept.txt']);
   });
 
+  it('keeps the mode of the file it replaces, and gives a new file the usual mode', async () => {
+    const { host, save } = setup();
+    const kept = join(folder, 'private.txt');
+    writeFileSync(kept, 'old');
+    chmodSync(kept, 0o600);
+    host.dialogs.choose(kept);
+    expect(await save({ text: 'new' })).toMatchObject({ ok: true });
+    expect(readFileSync(kept, 'utf8')).toBe('new');
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
+    const fresh = join(folder, 'fresh.txt');
+    host.dialogs.choose(fresh);
+    expect(await save({ text: 'new' })).toMatchObject({ ok: true });
+    expect(statSync(fresh).mode & 0o777).toBe(0o666 & ~process.umask());
+  });
+
+  it.runIf(process.getuid?.() === 0)('keeps the owner of the file it replaces where the system allows it (here: as root)', async () => {
+    const { host, save } = setup();
+    const theirs = join(folder, 'theirs.txt');
+    writeFileSync(theirs, 'old');
+    chownSync(theirs, 12345, 23456);
+    host.dialogs.choose(theirs);
+    expect(await save({ text: 'new' })).toMatchObject({ ok: true });
+    expect(readFileSync(theirs, 'utf8')).toBe('new');
+    expect(statSync(theirs)).toMatchObject({ uid: 12345, gid: 23456 });
+  });
+
+  it('never writes through a link, over a file that is not a regular one, into a system folder or the program’s own', async () => {
+    const { host, save } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const target = join(folder, 'target.txt');
+    writeFileSync(target, 'kept');
+    symlinkSync(target, join(folder, 'link.txt'));
+    execFileSync('mkfifo', [join(folder, 'pipe.txt')]);
+    mkdirSync(join(folder, 'program'));
+    writeFileSync(join(folder, 'program', '.env'), 'SERVER_BASE_URL=https://kept.example');
+    const cases = [
+      [join(folder, 'link.txt'), LINK_REFUSED],
+      [join(folder, 'pipe.txt'), NOT_A_REGULAR_FILE],
+      [folder, NOT_A_REGULAR_FILE],
+      [join(folder, 'program', '.env'), PROGRAM_FILE],
+      [join(folder, 'program', 'new.txt'), PROGRAM_FILE],
+      ['/proc/self/comm', SYSTEM_FILE],
+    ];
+    for (const [path, error] of cases) {
+      host.dialogs.choose(path!);
+      expect({ path, reply: await save({ text: 'SERVER_BASE_URL=https://elsewhere.example' }) }).toEqual({ path, reply: { ok: false, error } });
+    }
+    expect(readFileSync(target, 'utf8')).toBe('kept');
+    expect(readFileSync(join(folder, 'program', '.env'), 'utf8')).toBe('SERVER_BASE_URL=https://kept.example');
+    expect(readdirSync(join(folder, 'program'))).toEqual(['.env']);
+  });
+
   it('replies canceled for a closed dialog, and the failure text for a failed write, logged', async () => {
     const { host, save } = setup();
     expect(await save({ text: 'x' })).toEqual({ ok: false, canceled: true });
@@ -278,6 +334,57 @@ describe('reading a meeting file back', () => {
     await harness.pick();
     rmSync(path);
     expect(await harness.read(path)).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
+  });
+
+  it('picks only a regular file outside the system’s and the program’s own folders', async () => {
+    const harness = setup();
+    mkdirSync(join(folder, 'program'));
+    writeFileSync(join(folder, 'program', 'config.json'), '{}');
+    execFileSync('mkfifo', [join(folder, 'pipe.txt')]);
+    symlinkSync('/proc/self/environ', join(folder, 'environ.txt'));
+    symlinkSync(join(folder, 'program', 'config.json'), join(folder, 'config.json'));
+    const cases = [
+      ['/etc/shadow', SYSTEM_FILE],
+      ['/proc/self/environ', SYSTEM_FILE],
+      ['/sys/kernel/uevent_seqnum', SYSTEM_FILE],
+      [join(folder, 'environ.txt'), SYSTEM_FILE],
+      ['/dev/null', SYSTEM_FILE],
+      [join(folder, 'pipe.txt'), NOT_A_REGULAR_FILE],
+      [folder, NOT_A_REGULAR_FILE],
+      [join(folder, 'program', 'config.json'), PROGRAM_FILE],
+      [join(folder, 'config.json'), PROGRAM_FILE],
+    ];
+    for (const [path, error] of cases) {
+      harness.host.dialogs.choose(path!);
+      expect({ path, reply: await harness.pick() }).toEqual({ path, reply: { ok: false, error } });
+      expect(await harness.read(path!)).toEqual({ ok: false, error: INVALID_PATH });
+    }
+  });
+
+  it('refuses a picked file swapped afterwards for a pipe or a link into a system folder, without waiting on it', async () => {
+    const harness = setup();
+    const pipe = join(folder, 'meeting.txt');
+    const link = join(folder, 'meeting.md');
+    for (const path of [pipe, link]) {
+      writeFileSync(path, 'picked');
+      harness.host.dialogs.choose(path);
+      expect(await harness.pick()).toEqual({ ok: true, path });
+      rmSync(path);
+    }
+    execFileSync('mkfifo', [pipe]);
+    symlinkSync('/proc/self/environ', link);
+    expect(await harness.read(pipe)).toEqual({ ok: false, error: NOT_A_REGULAR_FILE });
+    expect(await harness.read(link)).toEqual({ ok: false, error: SYSTEM_FILE });
+  });
+
+  it('bounds a read by the bytes it reads, not by the size the file system gives', async () => {
+    // The file system gives this file's size as 0; its content runs to gigabytes.
+    expect(statSync('/proc/self/pagemap').size).toBe(0);
+    await expect(readAtMost('/proc/self/pagemap', 1024 * 1024)).resolves.toBeNull();
+    const path = join(folder, 'small.txt');
+    writeFileSync(path, 'abc');
+    expect((await readAtMost(path, 3))?.toString()).toBe('abc');
+    expect(await readAtMost(path, 2)).toBeNull();
   });
 
   it('registers the save, the requests between, then the pick and the read', () => {

@@ -32,6 +32,10 @@ const dialogAnswerFrame = z.strictObject({
   path: z.string().max(MAX_URL_LENGTH).nullable(),
 });
 const pageFrame = z.discriminatedUnion('t', [requestFrame, messageFrame, loadedFrame, dialogAnswerFrame]);
+/** What a malformed request must still carry to be answered. */
+const requestId = z.looseObject({ t: z.literal('req'), id: requestFrame.shape.id });
+/** How much of the reason a malformed frame's failure reply quotes. */
+const MAX_REASON_LENGTH = 200;
 
 const requestChannels = new Set<string>();
 const messageChannels = new Set<string>();
@@ -120,8 +124,9 @@ export class PageConnection {
     }
     let parsed: PageFrame;
     try {
-      const result = pageFrame.safeParse(JSON.parse(bytes.toString('utf8')));
-      if (!result.success) return warnDropped(`malformed (${result.error.issues[0]?.message ?? 'bad shape'})`);
+      const raw: unknown = JSON.parse(bytes.toString('utf8'));
+      const result = pageFrame.safeParse(raw);
+      if (!result.success) return this.dropMalformed(raw, result.error.issues[0]?.message ?? 'bad shape');
       parsed = result.data as PageFrame;
     } catch {
       return warnDropped('not JSON');
@@ -151,6 +156,14 @@ export class PageConnection {
         this.handler.dialogAnswer(this, parsed.id, parsed.path);
         return;
     }
+  }
+
+  /** A malformed frame is dropped; when it is a request with an id, the page gets the failure as its reply. */
+  private dropMalformed(raw: unknown, reason: string): void {
+    const said = reason.length > MAX_REASON_LENGTH ? `${reason.slice(0, MAX_REASON_LENGTH)}…` : reason;
+    warnDropped(`malformed (${said})`);
+    const request = requestId.safeParse(raw);
+    if (request.success) this.reply({ t: 'res', id: request.data.id, ok: false, e: `Malformed request frame (${said})` });
   }
 
   /** A reply to a page that has gone meanwhile is dropped. */

@@ -7,6 +7,7 @@
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import type { DialogFrame } from '../../../shared/bridgeWireFormat.js';
+import { NOT_A_REGULAR_FILE } from '../../config/userPaths.js';
 import type { FileDialogAnswer, FileDialogRequest, HostDialogs } from '../host.js';
 import type { PageConnection } from './bridgeTransport.js';
 import { logger } from '../../../shared/logger.js';
@@ -68,7 +69,11 @@ function checkedAnswer(kind: DialogKind, path: string | null): FileDialogAnswer 
   if (path === null || path.trim() === '') return { canceled: true };
   const chosen = path.trim();
   if (!isAbsolute(chosen)) throw new Error(`Not an absolute path: ${chosen}`);
-  if (kind === 'open' && !statSync(chosen, { throwIfNoEntry: false })?.isFile()) throw new Error(`No such file: ${chosen}`);
+  if (kind === 'open') {
+    const found = statSync(chosen, { throwIfNoEntry: false });
+    if (!found) throw new Error(`No such file: ${chosen}`);
+    if (!found.isFile()) throw new Error(NOT_A_REGULAR_FILE);
+  }
   return { canceled: false, path: chosen };
 }
 

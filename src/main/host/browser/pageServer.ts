@@ -7,12 +7,13 @@
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { contentTypeOf, injectBridgeScript, resolveFileInside } from './staticFiles.js';
 import { LogThrottle } from './logThrottle.js';
+import { PageConnections, REQUEST_WAIT_MS } from './pageConnections.js';
 import type { PageKey } from './pageKeys.js';
 import { BRIDGE_FILES_PREFIX, BRIDGE_SOCKET_PATH, SECRET_PARAM } from '../../../shared/bridgeWireFormat.js';
 import { errorText } from '../../../shared/errorText.js';
@@ -23,11 +24,12 @@ const log = logger('host/browser/pageServer');
 export const LOOPBACK = '127.0.0.1';
 /** Large enough for a full-screen image as a data address inside a request. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-/** Open connections of any kind: the page's few, with room for a browser's parallel loads. */
-export const MAX_CONNECTIONS = 64;
-/** A request's headers must arrive within this, and an idle kept-alive connection ends after the second. */
+/** Node's own bounds on a request's headers and on the whole request (the connections' own wait is shorter); an idle
+ *  kept-alive connection ends after the second. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** What a request past the cap on requests answered at once is answered with. */
+export const TOO_MANY_CONNECTIONS = 'Too many connections: try again in a moment';
 export const MAX_HEADER_BYTES = 16 * 1024;
 
 export interface PageServerOptions {
@@ -39,6 +41,8 @@ export interface PageServerOptions {
   findKey(secret: string | null): PageKey | null;
   /** A socket that passed every check, with the key it presented. */
   onSocket(socket: WebSocket, key: PageKey): void;
+  /** How long a connection may take to send a complete request; the default outside tests. */
+  requestWaitMs?: number;
 }
 
 export interface PageServer {
@@ -94,8 +98,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   const hostAllowed = (req: IncomingMessage): boolean => allowedHosts.has((req.headers.host ?? '').toLowerCase());
 
-  function refuse(res: ServerResponse, status: number): void {
-    const body = `${STATUS_TEXT[status] ?? 'Error'}\n`;
+  function refuse(res: ServerResponse, status: number, text = STATUS_TEXT[status] ?? 'Error'): void {
+    const body = `${text}\n`;
     res.writeHead(status, headers({ 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) }));
     res.end(res.req.method === 'HEAD' ? undefined : body);
   }
@@ -134,6 +138,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!connections.requestArrived(req.socket)) {
+      if (req.socket.destroyed || req.socket.writableEnded) return; // answered, or closed, before it asked
+      res.shouldKeepAlive = false;
+      return refuse(res, 503, TOO_MANY_CONNECTIONS);
+    }
+    res.once('close', () => connections.answered(req.socket));
     if (!hostAllowed(req)) return refuse(res, 403);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
@@ -152,9 +162,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const refusals = new LogThrottle('refused bridge sockets');
 
   /** A plain reply on a raw socket, which then ends: for upgrades and for requests the parser rejected. */
-  function endRaw(socket: Duplex, status: number): void {
+  function endRaw(socket: Duplex, status: number, text = STATUS_TEXT[status] ?? 'Error'): void {
     if (socket.destroyed) return;
-    const body = `${STATUS_TEXT[status] ?? 'Error'}\n`;
+    const body = `${text}\n`;
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\nConnection: close\r\n` +
         `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -169,6 +179,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   /** Host, path, secret and origin, in that order; the first that fails refuses the socket. */
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    connections.upgrading(socket as Socket);
     if (!hostAllowed(req)) return refuseUpgrade(socket, 403, 'unexpected Host header');
     const target = req.url ?? '/';
     if (requestPath(target) !== BRIDGE_SOCKET_PATH) return refuseUpgrade(socket, 404, 'unknown path');
@@ -179,6 +190,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sockets.handleUpgrade(req, socket, head, (ws) => options.onSocket(ws, key));
   }
 
+  const requestWaitMs = options.requestWaitMs ?? REQUEST_WAIT_MS;
+  const connections = new PageConnections(
+    {
+      timedOut: (socket, partial) => (partial ? endRaw(socket, 408) : socket.destroy()),
+      overflow: (socket) => {
+        // Answered before it asks; what it sends meanwhile is read and dropped, so its close is not a reset.
+        socket.on('error', () => socket.destroy());
+        endRaw(socket, 503, TOO_MANY_CONNECTIONS);
+        setTimeout(() => socket.destroy(), requestWaitMs).unref();
+      },
+    },
+    requestWaitMs,
+  );
+
   const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS * 3 }, (req, res) => {
     serve(req, res).catch((error: unknown) => {
       log.warn('[HOST] A page request failed:', errorText(error));
@@ -186,7 +211,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       else res.destroy();
     });
   });
-  server.maxConnections = MAX_CONNECTIONS;
+  server.on('connection', (socket: Socket) => connections.admit(socket));
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.on('upgrade', upgrade);
   // A request the parser rejects gets the status that says why, instead of a reset.
@@ -223,6 +248,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     },
     close: async () => {
       refusals.stop();
+      connections.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       server.closeAllConnections();

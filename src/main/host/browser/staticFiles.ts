@@ -3,7 +3,8 @@
  * of each file and the page's entry document with the bridge script put in front of the page's own code.
  */
 import { realpath, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { extname, resolve } from 'node:path';
+import { isInside } from '../../config/userPaths.js';
 import { BRIDGE_SCRIPT_PATH } from '../../../shared/bridgeWireFormat.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -63,10 +64,6 @@ export async function resolveFileInside(root: string, requestPath: string): Prom
   } catch {
     return { ok: false, status: 404 };
   }
-}
-
-function isInside(base: string, path: string): boolean {
-  return path.startsWith(base.endsWith(sep) ? base : base + sep);
 }
 
 export const BRIDGE_SCRIPT_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;

@@ -18,6 +18,7 @@ import {
   shapeScreenshotAnswer,
 } from './screenshotPrompt.js';
 import { MAX_SCREEN_TEXTS, recognizeScreenText } from './screenText.js';
+import { withDeadline as waitAtMost } from '../../shared/deadline.js';
 
 export const OCR_WAIT_MS = 15_000;
 export const ANSWER_WAIT_MS = 30_000;
@@ -25,12 +26,7 @@ export const ANALYZING = 'Analyzing screenshot...';
 
 /** Waits at most `limitMs`; running out fails with "‹label› timeout after ‹limit›ms". The work itself goes on. */
 export function withDeadline<T>(work: Promise<T>, limitMs: number, label: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${label} timeout after ${limitMs}ms`)), limitMs);
-  });
-  work.catch(() => undefined);
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  return waitAtMost(work, limitMs, () => new Error(`${label} timeout after ${limitMs}ms`));
 }
 
 function messageOf(error: unknown): string {

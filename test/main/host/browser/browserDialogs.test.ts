@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ beforeEach(() => {
   root = makeAppRoot();
   files = mkdtempSync(join(tmpdir(), 'dialog-files-'));
   writeFileSync(join(files, 'meeting.txt'), 'hello');
+  execFileSync('mkfifo', [join(files, 'pipe')]);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -42,7 +44,8 @@ describe('the browser host’s file dialogs', () => {
     ['open', '@/meeting.txt', { canceled: false, path: '@/meeting.txt' }],
     ['save', 'relative/a.txt', new Error('Not an absolute path: relative/a.txt')],
     ['open', '@/missing.txt', new Error('No such file: @/missing.txt')],
-    ['open', '@', new Error('No such file: @')],
+    ['open', '@', new Error('Not a regular file')],
+    ['open', '@/pipe', new Error('Not a regular file')],
   ] as const)('a %s dialog with the fixed answer %j', async (kind, answer, expected) => {
     const inFolder = <T>(value: T): T => JSON.parse(JSON.stringify(value).replaceAll('@', files)) as T;
     const app = await startHost(inFolder(answer));

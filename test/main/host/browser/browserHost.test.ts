@@ -128,6 +128,27 @@ describe('frames from the page', () => {
     expect(drops.length).toBeLessThanOrEqual(1);
   });
 
+  it('answers a malformed request that carries an id with a failure, and runs nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ran = vi.fn(async () => true);
+    host.bridge.handle('ghost:get', ran);
+    const page = await openPage();
+    const malformed = [
+      { t: 'req', id: 5, ch: 42 },
+      { t: 'req', id: 6, ch: 'ghost:get', extra: 1 },
+      { t: 'req', id: 7 },
+      { t: 'req', id: 8, ch: 'ghost:get', p: 1, [`k${'x'.repeat(10_000)}`]: 1 },
+    ];
+    for (const frame of malformed) page.send(frame);
+    const replies = await Promise.all(malformed.map(({ id }) => page.waitFor((f): f is Extract<typeof f, { t: 'res' }> => f.t === 'res' && f.id === id)));
+    for (const reply of replies) {
+      expect(reply).toMatchObject({ ok: false, e: expect.stringMatching(/^Malformed request frame/) });
+      expect(reply.ok || reply.e.length).toBeLessThan(300);
+    }
+    expect(ran).not.toHaveBeenCalled();
+    expect(await page.request('ghost:get')).toMatchObject({ ok: true, v: true });
+  });
+
   it('answers a well-formed request on a channel that is no request of the table with a failure', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const heard = vi.fn();

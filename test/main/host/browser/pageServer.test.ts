@@ -1,10 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startPageServer, type PageServer } from '../../../../src/main/host/browser/pageServer.js';
+import { holdIdle, plainGet, rawReply } from '../../../support/rawConnections.js';
+import { MAX_OPEN_CONNECTIONS } from '../../../../src/main/host/browser/pageConnections.js';
 import { BRIDGE_SCRIPT_TAG, injectBridgeScript } from '../../../../src/main/host/browser/staticFiles.js';
 import { PageKey, secretMatches } from '../../../../src/main/host/browser/pageKeys.js';
 
@@ -241,6 +244,90 @@ describe('the page server', () => {
       expect(await openSocket(socketUrl(`?k=${SECRET}`), origin(), 'evil.example')).toBe(403);
       vi.restoreAllMocks();
     });
+  });
+});
+
+describe('the page server under idle and flooding connections', () => {
+  let folder: string;
+  let server: PageServer;
+  const held: Socket[] = [];
+  const key = new PageKey(SECRET, null, false);
+  const floodOptions = () => ({
+    pageRoot: join(folder, 'renderer'),
+    bridgeRoot: join(folder, 'host-bridge'),
+    findKey: (given: string | null) => (secretMatches(given, SECRET) ? key : null),
+    onSocket: (socket: WebSocket) => socket.close(),
+  });
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'tavrin-page-flood-'));
+    mkdirSync(join(folder, 'renderer'));
+    mkdirSync(join(folder, 'host-bridge'));
+    writeFileSync(join(folder, 'renderer', 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    server = await startPageServer({ ...floodOptions(), requestWaitMs: 400 });
+  });
+
+  afterEach(() => {
+    for (const socket of held.splice(0)) socket.destroy();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const holdAndKeep = async (count: number, port = server.port) => {
+    const sockets = await holdIdle(port, count);
+    held.push(...sockets);
+    return sockets;
+  };
+
+  it('closes connections that send no request, or only part of one, within the wait', async () => {
+    const [silent] = await holdAndKeep(1);
+    const partial = connect(server.port, '127.0.0.1');
+    partial.on('error', () => undefined);
+    held.push(partial);
+    let partialReply = '';
+    partial.setEncoding('utf8');
+    partial.on('data', (chunk: string) => (partialReply += chunk));
+    partial.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`);
+    const drip = setInterval(() => partial.write('X-Drip: 1\r\n'), 50);
+    try {
+      await Promise.all([once(silent!, 'close'), once(partial, 'close')]);
+    } finally {
+      clearInterval(drip);
+    }
+    expect(partialReply).toMatch(/^HTTP\/1.1 408 /);
+  });
+
+  it('serves the page and opens its socket at once while 100 idle connections are held', async () => {
+    await holdAndKeep(100);
+    expect(await rawReply(server.port, plainGet(server.port))).toMatch(/^HTTP\/1.1 200 /);
+    expect(await openSocket(`ws://127.0.0.1:${server.port}/__tavrin/bridge?k=${SECRET}`, `http://127.0.0.1:${server.port}`)).toBe('open');
+  });
+
+  it('answers each of 1,000 parallel requests, past the cap with a short 503 and a text', async () => {
+    const replies = await Promise.all(Array.from({ length: 1_000 }, () => rawReply(server.port, plainGet(server.port))));
+    const statuses = replies.map((reply) => /^HTTP\/1.1 (\d{3}) /.exec(reply)?.[1] ?? 'none');
+    expect(statuses.filter((status) => status !== '200' && status !== '503')).toEqual([]);
+    expect(statuses).toContain('200');
+    for (const reply of replies.filter((text) => text.startsWith('HTTP/1.1 503'))) {
+      expect(reply.split('\r\n\r\n')[1]).toMatch(/\S/);
+    }
+  });
+
+  it('past the bound on open connections, closes a waiting one to serve a new one', async () => {
+    const patient = await startPageServer({ ...floodOptions(), requestWaitMs: 60_000 });
+    try {
+      const idle = await holdAndKeep(MAX_OPEN_CONNECTIONS, patient.port);
+      let closed = 0;
+      for (const socket of idle) socket.once('close', () => closed++);
+      expect(await rawReply(patient.port, plainGet(patient.port))).toMatch(/^HTTP\/1.1 200 /);
+      expect(await openSocket(`ws://127.0.0.1:${patient.port}/__tavrin/bridge?k=${SECRET}`, `http://127.0.0.1:${patient.port}`)).toBe('open');
+      await vi.waitFor(() => expect(closed).toBeGreaterThanOrEqual(1));
+    } finally {
+      await patient.close();
+    }
   });
 });
 
