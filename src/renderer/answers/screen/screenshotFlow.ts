@@ -18,7 +18,7 @@ import {
   shapeScreenshotAnswer,
 } from './screenshotPrompt.js';
 import { MAX_SCREEN_TEXTS, recognizeScreenText } from './screenText.js';
-import { withDeadline as waitAtMost } from '../../shared/deadline.js';
+import { withDeadline as waitAtMost } from '../../../shared/deadline.js';
 
 export const OCR_WAIT_MS = 15_000;
 export const ANSWER_WAIT_MS = 30_000;
