@@ -132,7 +132,7 @@ export function processFallbackAudioBlock(
     const block = selector.process(mic, sys);
     setDetectedSource(selector._active, store);
     if (!block) return;
-    graph.queue ??= new AudioSendQueue({ ...graph.tuning, sendImmediate: false, maxBacklogBytes: Infinity }, sendAudioFrame);
+    graph.queue ??= new AudioSendQueue({ ...graph.tuning, sendImmediate: false }, sendAudioFrame);
     graph.queue.add(block.buf);
   } catch (error) {
     console.warn('Deepgram onaudioprocess error:', error);

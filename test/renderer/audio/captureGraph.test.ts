@@ -133,6 +133,14 @@ describe('the ScriptProcessor fallback', () => {
     expect(sentFrames().map((frame) => frame.byteLength)).toEqual([4096, 512]);
   });
 
+  it('while the bridge has no audio sender, keeps only the newest 65,536 bytes queued', async () => {
+    bridge.remove();
+    bridge = installFakeBridge({ omit: ['deepgram.sendAudio'] });
+    const { run } = await startOnFallback();
+    for (let n = 0; n < 200; n++) run(tone(0.2, n), silence());
+    expect(graph.queue!.queuedBytes).toBe(65_536);
+  });
+
   it('a block that fails is logged and the next one is handled', async () => {
     applyAudioSendTuning();
     const { processor, run } = await startOnFallback();
