@@ -1,4 +1,5 @@
 /** The capture paths as the meeting control uses them. */
+import { askCore } from '../bridge/pageBridge.js';
 import type { OverlayStore } from '../store/overlayStore.js';
 import {
   applyCaptureMode,
@@ -18,8 +19,12 @@ export const meetingCapture = {
   startDeepgramMic: (store: OverlayStore) => startDeepgramMic(store),
   stopDeepgramMic: (store: OverlayStore) => stopDeepgramMic(store),
   stopDeepgramAll,
-  // The system-audio module loads on first use.
-  stopSystemDeepgram: async () => (await import('./systemDeepgram.js')).stopSystemDeepgram(),
+  // The system-audio module loads on first use. The core's native capture, which may stand in for it, stops too.
+  async stopSystemDeepgram() {
+    const stopped = await (await import('./systemDeepgram.js')).stopSystemDeepgram();
+    await askCore('systemAudio', 'stop');
+    return stopped;
+  },
   isServerConfigured,
   serverConfiguredCache: () => graph.serverConfiguredCache,
   applyCaptureMode: (systemOnly: boolean, store: OverlayStore) => applyCaptureMode(systemOnly, store),

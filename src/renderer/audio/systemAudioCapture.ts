@@ -4,7 +4,9 @@
  */
 import { askCore, askCoreOutcome } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
+import { oneShotFinished } from '../store/watch.js';
 import { isServerConfigured, stopDeepgramMic } from './captureGraph.js';
+import { claimCaptureStart, supersedeCaptureStarts, type CaptureClaim } from './captureOwner.js';
 
 export const SYSTEM_AUDIO_NEEDS_SERVER = 'System audio capture requires Deepgram. Using mic-only fallback.';
 export const LISTENING_SYSTEM_AND_MIC = 'Listening (System + Mic)...';
@@ -29,9 +31,12 @@ function messageOf(error: unknown): string {
 }
 
 /** Asks the core to capture audio itself, after the page's pipeline could not start. */
-async function startNativeFallback(store: OverlayStore): Promise<void> {
+async function startNativeFallback(claim: CaptureClaim, store: OverlayStore): Promise<void> {
   await askCore('deepgram', 'start', { diarize: false });
+  if (!claim()) return;
   const outcome = await askCoreOutcome('systemAudio', 'start');
+  // A stop that came meanwhile has asked the core to stop its capture after this start.
+  if (!claim()) return;
   if (!outcome.ok) {
     setCaptureFlags(false, store);
     appendStatus(`Native system-audio error: ${messageOf(outcome.error)}`, store);
@@ -44,15 +49,24 @@ async function startNativeFallback(store: OverlayStore): Promise<void> {
   }
 }
 
+/**
+ * The computer-audio start. A one-shot transcription that holds the session is waited for first; a stop that comes
+ * while this start waits ends it, and it then starts nothing.
+ */
 export async function startSystemAudioCapture(store: OverlayStore = overlayStore): Promise<void> {
-  if (!(await isServerConfigured())) {
+  const waiting = claimCaptureStart();
+  const configured = await isServerConfigured();
+  if (!waiting()) return;
+  if (!configured) {
     await askCore('deepgram', 'stop');
     appendStatus(SYSTEM_AUDIO_NEEDS_SERVER, store);
     setCaptureFlags(false, store);
     return;
   }
+  let claim: CaptureClaim = waiting;
   try {
     stopDeepgramMic(store);
+    claim = claimCaptureStart();
     store.setState({
       systemPipelineActive: true,
       systemCaptureOn: true,
@@ -61,22 +75,27 @@ export async function startSystemAudioCapture(store: OverlayStore = overlayStore
       utteranceSource: 'sys',
     });
     appendStatus(LISTENING_SYSTEM_AND_MIC, store);
+    await oneShotFinished(store);
+    if (!claim()) return;
     const { startSystemMicDeepgram } = await import('./systemDeepgram.js');
-    const reply = await startSystemMicDeepgram();
-    if (reply.ok) return;
+    if (!claim()) return;
+    const reply = await startSystemMicDeepgram(undefined, claim);
+    if (reply.ok || !claim()) return;
     const details = reply.details ? ` Details: ${JSON.stringify(reply.details).slice(0, DETAILS_LIMIT)}` : '';
     appendStatus(`Error starting system audio (renderer): ${reply.error || 'unknown'}.${details}`, store);
     appendStatus(TRYING_NATIVE_FALLBACK, store);
   } catch (error) {
     console.error('Error starting system audio capture:', error);
+    if (!claim()) return;
     appendStatus(SYSTEM_AUDIO_START_ERROR, store);
     setCaptureFlags(false, store);
     return;
   }
-  await startNativeFallback(store);
+  await startNativeFallback(claim, store);
 }
 
 export async function stopSystemAudioCapture(store: OverlayStore = overlayStore): Promise<void> {
+  supersedeCaptureStarts();
   try {
     const { stopSystemDeepgram } = await import('./systemDeepgram.js');
     const stopped = await stopSystemDeepgram();
