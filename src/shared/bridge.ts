@@ -35,6 +35,7 @@ import type {
   TextAnalysisResult,
   TranscriptionOptions,
   TranscriptionStartResult,
+  TranscriptionStopRequest,
   UpdateError,
   UpdateInfo,
   UpdateNotAvailable,
@@ -149,7 +150,11 @@ export const bridge = {
       (options) => options ?? {},
       operationFailed,
     ),
-    stop: request<OperationResult>('deepgram:stop', nothing, operationFailed),
+    stop: request<OperationResult, [request?: TranscriptionStopRequest], TranscriptionStopRequest | undefined>(
+      'deepgram:stop',
+      (stopRequest) => stopRequest,
+      operationFailed,
+    ),
     sendAudio: message<[data: ArrayBuffer], ArrayBuffer>('deepgram:send-audio', same),
   },
   systemAudio: {
