@@ -161,6 +161,10 @@ export const bridge = {
     start: request<OperationResult>('system-audio:start', nothing, operationFailed),
     stop: request<OperationResult>('system-audio:stop', nothing, operationFailed),
   },
+  systemAudioEvents: {
+    /** The core's native capture stopped on its own (its stream failed): the failure's text. */
+    onStopped: event<string>('system-audio:stopped'),
+  },
   deepgramEvents: {
     onState: event<boolean>('deepgram:state'),
     onPartial: event<PartialTranscript>('deepgram:partial'),

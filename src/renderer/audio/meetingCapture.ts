@@ -1,5 +1,5 @@
 /** The capture paths as the meeting control uses them. */
-import { askCore } from '../bridge/pageBridge.js';
+import { askCore, followCore } from '../bridge/pageBridge.js';
 import type { OverlayStore } from '../store/overlayStore.js';
 import {
   applyCaptureMode,
@@ -11,7 +11,7 @@ import {
   stopDeepgramMic,
 } from './captureGraph.js';
 import { applyAudioSendTuning } from './sendTuning.js';
-import { startSystemAudioCapture, stopSystemAudioCapture } from './systemAudioCapture.js';
+import { nativeCaptureStopped, startSystemAudioCapture, stopSystemAudioCapture } from './systemAudioCapture.js';
 import { installNeighbours } from '../frame/neighbours.js';
 import { runTeardown } from '../frame/teardown.js';
 
@@ -32,6 +32,7 @@ export const meetingCapture = {
     applyAudioSendTuning();
     return runTeardown.bind(null, [
       startSourceCommitTick(store),
+      followCore('systemAudioEvents', 'onStopped', (error) => nativeCaptureStopped(error, store)),
       installNeighbours({
         startSystemAudioCapture: () => startSystemAudioCapture(store),
         stopSystemAudioCapture: () => stopSystemAudioCapture(store),

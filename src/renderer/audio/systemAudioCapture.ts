@@ -5,7 +5,7 @@
 import { askCore, askCoreOutcome } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { oneShotFinished } from '../store/watch.js';
-import { isServerConfigured, stopDeepgramMic } from './captureGraph.js';
+import { isServerConfigured, startDeepgramMic, stopDeepgramMic } from './captureGraph.js';
 import { claimCaptureStart, supersedeCaptureStarts, type CaptureClaim } from './captureOwner.js';
 
 export const SYSTEM_AUDIO_NEEDS_SERVER = 'System audio capture requires Deepgram. Using mic-only fallback.';
@@ -14,6 +14,7 @@ export const TRYING_NATIVE_FALLBACK = 'Trying native system-audio fallback...';
 /** The core's native capture opens the default input device, which is not necessarily the computer's playback. */
 export const LISTENING_NATIVE = 'Listening (default input device via native capture)...';
 export const SYSTEM_AUDIO_START_ERROR = 'Error starting system audio.';
+export const NATIVE_CAPTURE_STOPPED = 'Native system-audio stopped: ';
 const DETAILS_LIMIT = 1_000;
 
 function appendStatus(line: string, store: OverlayStore): void {
@@ -23,6 +24,17 @@ function appendStatus(line: string, store: OverlayStore): void {
 
 function setCaptureFlags(on: boolean, store: OverlayStore): void {
   store.setState({ systemPipelineActive: on, systemCaptureOn: on });
+}
+
+/** No system capture runs: the flags are cleared and the lines are the microphone's again. */
+function markSystemCaptureEnded(store: OverlayStore): void {
+  store.setState({
+    systemPipelineActive: false,
+    systemCaptureOn: false,
+    detectedSource: 'mic',
+    committedSource: 'mic',
+    utteranceSource: null,
+  });
 }
 
 function messageOf(error: unknown): string {
@@ -104,12 +116,17 @@ export async function stopSystemAudioCapture(store: OverlayStore = overlayStore)
   } catch (error) {
     console.error('Error stopping system deepgram:', error);
   } finally {
-    store.setState({
-      systemPipelineActive: false,
-      systemCaptureOn: false,
-      detectedSource: 'mic',
-      committedSource: 'mic',
-      utteranceSource: null,
-    });
+    markSystemCaptureEnded(store);
   }
+}
+
+/**
+ * The core's native capture stopped on its own (its stream failed). The page no longer listens through it: the
+ * flags are cleared, a status line says why, and a running meeting takes its audio from the live capture graph.
+ */
+export function nativeCaptureStopped(error: unknown, store: OverlayStore = overlayStore): void {
+  if (!store.getState().systemPipelineActive) return;
+  markSystemCaptureEnded(store);
+  appendStatus(`${NATIVE_CAPTURE_STOPPED}${typeof error === 'string' && error ? error : 'unknown'}`, store);
+  if (store.getState().isTranscribing) void startDeepgramMic(store);
 }

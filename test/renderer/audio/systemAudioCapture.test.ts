@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { graph } from '../../../src/renderer/audio/captureGraph.js';
+import { meetingCapture } from '../../../src/renderer/audio/meetingCapture.js';
+import { FakeContext } from './fakeAudioPlatform.js';
 import {
   LISTENING_NATIVE,
   LISTENING_SYSTEM_AND_MIC,
+  NATIVE_CAPTURE_STOPPED,
   startSystemAudioCapture,
   stopSystemAudioCapture,
   SYSTEM_AUDIO_NEEDS_SERVER,
@@ -91,6 +94,32 @@ describe('starting system-audio capture', () => {
       'systemAudio.start',
     ]);
     expect(bridge.argsOf('deepgram.start')).toEqual([[{ diarize: false }]]);
+  });
+
+  it('native capture that stops on its own clears the flags, says why, and a running meeting takes the live graph', async () => {
+    bridge.reply('systemAudio.start', { ok: true });
+    const stopCapture = meetingCapture.startCapture(overlayStore);
+    await startSystemAudioCapture();
+    overlayStore.setState({ isTranscribing: true });
+    expect(state()).toMatchObject({ systemPipelineActive: true, systemCaptureOn: true });
+
+    const contexts: FakeContext[] = [];
+    vi.stubGlobal(
+      'AudioContext',
+      class extends FakeContext {
+        constructor() {
+          super({ sampleRate: 16_000 });
+          contexts.push(this);
+        }
+      },
+    );
+    bridge.emit('systemAudioEvents.onStopped', 'device unplugged');
+    expect(state()).toMatchObject({ systemPipelineActive: false, systemCaptureOn: false, committedSource: 'mic' });
+    expect(state().listenStatusText.split('\n').at(-1)).toBe(`${NATIVE_CAPTURE_STOPPED}device unplugged`);
+    // The page's own graph starts again (this platform gives it no source, so it closes at once).
+    await vi.waitFor(() => expect(contexts.map((context) => context.state)).toEqual(['closed']));
+    expect(bridge.calls.filter((call) => call === 'desktop.getSources')).toHaveLength(2);
+    stopCapture();
   });
 
   it('cuts the diagnostics to 1,000 characters of JSON', async () => {
