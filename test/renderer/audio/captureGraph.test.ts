@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  applyCaptureMode,
   COMMIT_HOLD_MS,
   COMMIT_TICK_MS,
   graph,
@@ -173,5 +174,22 @@ describe('"System only"', () => {
     expect(platform.display).toHaveLength(1);
     expect(graph.micConnected).toBe(false);
     expect(state()).toMatchObject({ detectedSource: 'sys', committedSource: 'sys', systemCaptureOn: true });
+  });
+
+  it('switched to "System + Mic" while running, opens the microphone and connects it without a rebuild', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const platform = installFakeAudioPlatform();
+    overlayStore.setState({ systemOnlyCapture: true });
+    await startDeepgramMic();
+    const context = platform.contexts[0]!;
+    const merger = context.node('merger')!;
+    applyCaptureMode(false);
+    await vi.waitFor(() => expect(graph.micConnected).toBe(true));
+    expect(platform.userMediaCalls).toHaveLength(1);
+    expect(platform.contexts).toEqual([context]);
+    expect(graph.audioCtx).toBe(context);
+    expect(context.sourceOf(platform.microphone[0])!.connections).toEqual([{ to: merger, output: 0, input: 0 }]);
+    expect(context.sourceOf(platform.display[0])!.connections).toEqual([{ to: merger, output: 0, input: 1 }]);
   });
 });
