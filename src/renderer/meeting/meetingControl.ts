@@ -172,8 +172,10 @@ export function startMeetingControl(meetingCapture: MeetingCapture, store: Overl
     installNeighbours({
       toggleMeetingTranscription: (click) => toggleMeetingTranscription(click as FrameClick, store),
       stopDeepgramAll: () => capture.stopDeepgramAll(),
+      // Closing the meeting panel: the system-audio paths stop, and so does a capture graph still being built.
       stopSystemDeepgram: async () => {
         await capture.stopSystemDeepgram();
+        capture.stopDeepgramMic(store);
       },
     }),
     () => capture.stopDeepgramMic(store),

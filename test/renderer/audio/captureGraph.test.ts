@@ -10,8 +10,11 @@ import {
 } from '../../../src/renderer/audio/captureGraph.js';
 import { applyAudioSendTuning } from '../../../src/renderer/audio/sendTuning.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
+import { meetingCapture } from '../../../src/renderer/audio/meetingCapture.js';
+import { closeMeetingPanel } from '../../../src/renderer/frame/panelRules.js';
+import { startMeetingControl } from '../../../src/renderer/meeting/meetingControl.js';
 import { type FakeBridge, installFakeBridge } from '../../support/fakeBridge.js';
-import { type FakeAudioPlatform, installFakeAudioPlatform, scriptBlock } from './fakeAudioPlatform.js';
+import { type FakeAudioPlatform, type FakeStream, installFakeAudioPlatform, scriptBlock } from './fakeAudioPlatform.js';
 
 const state = () => overlayStore.getState();
 const TUNING_GLOBALS = ['__AUDIO_FLUSH_INTERVAL_MS__', '__AUDIO_IMMEDIATE_THRESHOLD__', '__AUDIO_SEND_IMMEDIATE__'] as const;
@@ -191,5 +194,32 @@ describe('"System only"', () => {
     expect(graph.audioCtx).toBe(context);
     expect(context.sourceOf(platform.microphone[0])!.connections).toEqual([{ to: merger, output: 0, input: 0 }]);
     expect(context.sourceOf(platform.display[0])!.connections).toEqual([{ to: merger, output: 0, input: 1 }]);
+  });
+});
+
+describe('closing the meeting panel while the graph is still being built', () => {
+  it('ends the start: its context is closed and every track it opened is stopped', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const platform = installFakeAudioPlatform();
+    const media = (navigator as unknown as { mediaDevices: { getDisplayMedia(): Promise<FakeStream> } }).mediaDevices;
+    const openDisplay = media.getDisplayMedia;
+    let answer: () => void = () => undefined;
+    media.getDisplayMedia = () => new Promise<FakeStream>((resolve) => (answer = () => resolve(openDisplay())));
+    const stopControl = startMeetingControl(meetingCapture);
+    overlayStore.setState({ meetingPanelOpen: true });
+    const starting = startDeepgramMic();
+    await vi.waitFor(() => expect(platform.microphone).toHaveLength(1));
+    await closeMeetingPanel();
+    answer();
+    await starting;
+    expect(platform.contexts.map((context) => context.state)).toEqual(['closed']);
+    expect([...platform.microphone, ...platform.display].flatMap((stream) => stream.tracks.map((track) => track.readyState))).toEqual([
+      'ended',
+      'ended',
+      'ended',
+    ]);
+    expect(graph.audioCtx).toBeNull();
+    stopControl();
   });
 });
