@@ -21,16 +21,16 @@ const INSTRUMENT_PAGE = `(() => {
   const displayMedia = media.getDisplayMedia.bind(media);
   const opened = [];
   const record = (how, constraints) => (stream) => (opened.push({ how, constraints: JSON.stringify(constraints), stream }), stream);
-  let release = null;
-  window.displayPending = false;
+  const held = [];
+  window.displayPending = 0;
   window.holdDisplay = false;
-  window.releaseDisplay = () => release && release();
+  window.releaseDisplay = () => held.splice(0).forEach((release) => release());
   media.getUserMedia = (constraints) => userMedia(constraints).then(record('user', constraints));
   media.getDisplayMedia = async (constraints) => {
     if (window.holdDisplay) {
-      window.displayPending = true;
-      await new Promise((resolve) => (release = resolve));
-      window.displayPending = false;
+      window.displayPending += 1;
+      await new Promise((resolve) => held.push(resolve));
+      window.displayPending -= 1;
     }
     return displayMedia(constraints).then(record('display', constraints));
   };
@@ -138,7 +138,7 @@ describe('one source feeds the session', () => {
   it('a stop while the start still searches for the stream ends it: nothing stays open, no session starts after the stop', async () => {
     await page.evaluate(() => Object.assign(window, { holdDisplay: true }));
     await pressCtrlAltL();
-    await page.waitForFunction(() => (window as unknown as { displayPending: boolean }).displayPending);
+    await page.waitForFunction(() => (window as unknown as { displayPending: number }).displayPending === 1);
     await waitForCapture(true);
     const beforeStop = await callCount();
     await pressCtrlAltL();
@@ -182,5 +182,27 @@ describe('one source feeds the session', () => {
     expect(restarted.liveTracks).toEqual(['display:audio', 'microphone:audio']);
     expect(restarted.openContexts).toBe(1);
     expect(restarted).toMatchObject({ systemCaptureOn: true, systemPipelineActive: true });
+  });
+
+  it('a start superseded by a later start releases what it opened; the later one runs alone', async () => {
+    await page.evaluate(`(async () => {
+      window.holdDisplay = true;
+      const { startSystemAudioCapture } = await import('/src/renderer/audio/systemAudioCapture.ts');
+      window.startCapture = startSystemAudioCapture;
+      window.first = startSystemAudioCapture();
+    })()`);
+    await page.waitForFunction(() => (window as unknown as { displayPending: number }).displayPending === 1);
+    await page.evaluate(`void (window.second = window.startCapture())`);
+    await page.waitForFunction(() => (window as unknown as { displayPending: number }).displayPending === 2);
+    await page.evaluate(`(async () => {
+      window.releaseDisplay();
+      await Promise.all([window.first, window.second]);
+    })()`);
+    const view = await captureView(0);
+    expect(view.calls.filter((call) => call.startsWith('deepgram.start'))).toEqual(['deepgram.start {"diarize":false}']);
+    expect(view.calls).not.toContain('systemAudio.start');
+    expect(view.liveTracks).toEqual(['display:audio', 'microphone:audio']);
+    expect(view.openContexts).toBe(1);
+    expect(view).toMatchObject({ systemCaptureOn: true, systemPipelineActive: true });
   });
 });
