@@ -105,6 +105,12 @@ export async function startSystemMicDeepgram(
     stopTracks(micStream);
     return claim() ? { ok: false, error: 'already-running' } : superseded;
   }
+  let context: AudioContext | null = null;
+  // A stop releases the pipeline itself; whatever else superseded this start, what it made is released here.
+  const abandon = () => {
+    if (context && pipeline.audioCtx === context) void releaseSystemPipeline();
+    return superseded;
+  };
   try {
     pipeline.systemStream = found.stream;
     pipeline.micStream = micStream;
@@ -114,12 +120,12 @@ export async function startSystemMicDeepgram(
       console.warn('[systemDeepgram] recorder for Whisper failed to start:', error);
     }
     record.micLabel = micStream.getAudioTracks()[0]?.label ?? '';
-    const context = new AudioContext({ sampleRate: 16_000, latencyHint: 'interactive' });
+    context = new AudioContext({ sampleRate: 16_000, latencyHint: 'interactive' });
     pipeline.audioCtx = context;
     pipeline.systemSource = context.createMediaStreamSource(found.stream);
     pipeline.micSource = context.createMediaStreamSource(micStream);
     await loadProcessor(context, mixerProcessorText());
-    if (!claim()) return superseded;
+    if (!claim()) return abandon();
     const node = new AudioWorkletNode(context, MIXER_PROCESSOR_NAME, {
       numberOfInputs: 2,
       numberOfOutputs: 1,
@@ -142,17 +148,17 @@ export async function startSystemMicDeepgram(
     if (bridgeOperation('deepgram', 'start')) {
       try {
         await bridgeOperation('deepgram', 'start')!({ diarize: false });
-        if (!claim()) return superseded;
+        if (!claim()) return abandon();
         pipeline.sessionStarted = true;
         flushSystemAudioQueue();
       } catch {
         // A rejected start leaves the session unmarked.
       }
     }
-    if (!claim()) return superseded;
+    if (!claim()) return abandon();
     return { ok: true, chosen: found.chosen, chosenLabel: found.chosenLabel, details: record };
   } catch (error) {
-    if (!claim()) return superseded;
+    if (!claim()) return abandon();
     await endPipeline().catch(() => undefined);
     return { ok: false, error: describeError(error), details: record };
   }
