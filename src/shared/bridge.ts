@@ -35,6 +35,7 @@ import type {
   TextAnalysisResult,
   TranscriptionOptions,
   TranscriptionStartResult,
+  TranscriptionStopRequest,
   UpdateError,
   UpdateInfo,
   UpdateNotAvailable,
@@ -149,12 +150,20 @@ export const bridge = {
       (options) => options ?? {},
       operationFailed,
     ),
-    stop: request<OperationResult>('deepgram:stop', nothing, operationFailed),
+    stop: request<OperationResult, [request?: TranscriptionStopRequest], TranscriptionStopRequest | undefined>(
+      'deepgram:stop',
+      (stopRequest) => stopRequest,
+      operationFailed,
+    ),
     sendAudio: message<[data: ArrayBuffer], ArrayBuffer>('deepgram:send-audio', same),
   },
   systemAudio: {
     start: request<OperationResult>('system-audio:start', nothing, operationFailed),
     stop: request<OperationResult>('system-audio:stop', nothing, operationFailed),
+  },
+  systemAudioEvents: {
+    /** The core's native capture stopped on its own (its stream failed): the failure's text. */
+    onStopped: event<string>('system-audio:stopped'),
   },
   deepgramEvents: {
     onState: event<boolean>('deepgram:state'),

@@ -108,6 +108,11 @@ export interface TranscriptionOptions {
   oneShot?: boolean;
 }
 
+/** `deepgram.stop`'s optional request: a one-shot's stop ends only a one-shot session, never one that took it over. */
+export interface TranscriptionStopRequest {
+  oneShot?: boolean;
+}
+
 /** One recorded clip for a single transcription: its bytes in base64 and its media type. */
 export interface ClipTranscriptionRequest {
   audio: string;

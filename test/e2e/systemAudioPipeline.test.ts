@@ -4,8 +4,7 @@
  * microphone, sends it and records it; every recording handed out decodes as a file of its own; the stop ends every
  * stream that was opened. The bridge objects are the page's own fakes that record what the core was asked.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechClip } from '../fixtures/speech.js';
 import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
 import { startModuleServer, type ModuleServer } from '../support/modulePage.js';
+import { probeRecording, takePageRecording } from '../support/recordings.js';
 
 let server: ModuleServer;
 let browser: Browser;
@@ -55,35 +55,10 @@ const streamsOpened = () =>
   );
 
 /** Takes the recording handed out now, decodes it in the page, and brings its bytes back. */
-async function takeRecording(): Promise<{ size: number; mimeType: string; decodedSeconds: number; bytes: Buffer }> {
-  const taken = (await page.evaluate(`(async () => {
-    const { getSystemAudioWebmBlob } = await import('/src/renderer/audio/systemDeepgram.ts');
-    const { blob, mimeType } = await getSystemAudioWebmBlob();
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    const context = new AudioContext();
-    const decoded = await context.decodeAudioData(bytes.buffer.slice(0));
-    await context.close();
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return { size: bytes.length, mimeType, decodedSeconds: decoded.duration, base64: btoa(binary) };
-  })()`)) as { size: number; mimeType: string; decodedSeconds: number; base64: string };
-  return { ...taken, bytes: Buffer.from(taken.base64, 'base64') };
-}
+const takeRecording = () =>
+  takePageRecording(page, "import('/src/renderer/audio/systemDeepgram.ts').then((m) => m.getSystemAudioWebmBlob())");
 
-function probe(bytes: Buffer, name: string): { format: string; codec: string; seconds: number } {
-  const path = join(work, name);
-  writeFileSync(path, bytes);
-  const out = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name:stream=codec_name', '-of', 'json', path], {
-      encoding: 'utf8',
-    }),
-  ) as { format: { format_name: string }; streams: Array<{ codec_name: string }> };
-  // A recording's container carries no duration: count the decoded audio instead.
-  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return { format: out.format.format_name, codec: out.streams[0]?.codec_name ?? '', seconds: pcm.length / 32_000 };
-}
+const probe = (bytes: Buffer, name: string) => probeRecording(bytes, join(work, name));
 
 const wait = (ms: number) => page.waitForTimeout(ms);
 

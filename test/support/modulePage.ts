@@ -28,8 +28,11 @@ export async function startModuleServer(options: ModuleServerOptions = {}): Prom
     configFile: false,
     logLevel: 'silent',
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
-    // The store's React binding is CommonJS: it is bundled once, as the page's build does.
-    optimizeDeps: { noDiscovery: true, include: ['react', 'zustand', 'zustand/vanilla', ...(options.bundle ?? [])] },
+    // React and the store's React binding are CommonJS: they are bundled once, as the page's build does.
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'styled-components', 'zustand', 'zustand/vanilla', 'zustand/react/shallow', ...(options.bundle ?? [])],
+    },
     cacheDir,
   });
   await server.listen();

@@ -306,6 +306,7 @@ class Startup {
       capture: new AudioCapture({ env: this.env, ...(loadLibrary ? { loadLibrary } : {}) }),
       state: speech,
       gateSettings: this.audio.gateSettings,
+      notifyStopped: (error) => this.events.safeSend(bridge.systemAudioEvents.onStopped, error),
     }));
     const gapFiller = new GapFiller({
       buffer: this.audio.gapBuffer,

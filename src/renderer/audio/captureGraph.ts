@@ -12,6 +12,7 @@ import { AudioSendQueue, readAudioSendTuning, type AudioSendTuning } from './sen
 import { SourceSelector } from './sourceSelector.js';
 import { loadRendererConfig } from '../bridge/rendererConfig.js';
 import { stopTracks } from '../media/mediaStreams.js';
+import { releasePagePipeline, supersedeCaptureStarts } from './captureOwner.js';
 
 export const COMMIT_HOLD_MS = 1_000;
 export const COMMIT_TICK_MS = 50;
@@ -132,7 +133,7 @@ export function processFallbackAudioBlock(
     const block = selector.process(mic, sys);
     setDetectedSource(selector._active, store);
     if (!block) return;
-    graph.queue ??= new AudioSendQueue({ ...graph.tuning, sendImmediate: false, maxBacklogBytes: Infinity }, sendAudioFrame);
+    graph.queue ??= new AudioSendQueue({ ...graph.tuning, sendImmediate: false }, sendAudioFrame);
     graph.queue.add(block.buf);
   } catch (error) {
     console.warn('Deepgram onaudioprocess error:', error);
@@ -326,9 +327,14 @@ function dropMicrophone(): void {
   graph.micStream = null;
 }
 
-/** Full teardown. */
+/**
+ * Full teardown of every capture path: a start still waiting is superseded, the system-audio pipeline is released
+ * and the core's native capture stopped when either fed the stream, and the graph is taken down.
+ */
 export function stopDeepgramMic(store: OverlayStore = overlayStore): void {
+  supersedeCaptureStarts();
   try {
+    void releasePagePipeline().catch(() => undefined);
     if (store.getState().systemPipelineActive) {
       void bridgeOperation('systemAudio', 'stop')?.().catch(() => undefined);
       store.setState({ systemPipelineActive: false });
@@ -355,6 +361,7 @@ export function stopDeepgramMic(store: OverlayStore = overlayStore): void {
 
 /** Stops the stream and the microphone side; `stopDeepgramMic` takes the rest down. */
 export async function stopDeepgramAll(): Promise<void> {
+  supersedeCaptureStarts();
   try {
     await bridgeOperation('deepgram', 'stop')?.().catch(() => undefined);
   } catch {

@@ -15,6 +15,7 @@ import {
   type SystemAudioDiagnostics,
 } from './systemAudioStreams.js';
 import { stopTracks } from '../media/mediaStreams.js';
+import { claimCaptureStart, registerPipelineRelease, supersedeCaptureStarts, type CaptureClaim } from './captureOwner.js';
 
 export { describeError, getSystemMediaStream };
 export type { SystemAudioBlob };
@@ -68,28 +69,63 @@ export function flushSystemAudioQueue(): void {
   pipeline.queue?.flush();
 }
 
-export async function startSystemMicDeepgram(preferredDeviceId?: string): Promise<SystemMicStartResult> {
+/** The reply of a start that a stop, or a later start, superseded while it waited: it opened nothing that is left. */
+export const START_SUPERSEDED = 'superseded';
+
+/**
+ * Starts the pipeline. The streams are opened first and kept by this start alone; only a start that is still
+ * wanted once they are open makes them the pipeline's. A stop while the processor loads or the session starts
+ * releases the pipeline itself, and the start then returns without touching it.
+ */
+export async function startSystemMicDeepgram(
+  preferredDeviceId?: string,
+  claim: CaptureClaim = claimCaptureStart(),
+): Promise<SystemMicStartResult> {
   if (isPipelineRunning()) return { ok: false, error: 'already-running' };
+  const superseded = { ok: false, error: START_SUPERSEDED } as const;
   const found = await getSystemMediaStream(preferredDeviceId);
+  if (!claim()) {
+    if (found.ok) stopTracks(found.stream);
+    return superseded;
+  }
   if (!found.ok) return { ok: false, error: found.error || 'no-system-audio', details: found.details };
   const record: SystemStartRecord = { chosen: found.chosen, chosenLabel: found.chosenLabel, micLabel: '', systemDetails: null };
+  let micStream: MediaStream;
+  try {
+    stopVideoTracks(found.stream);
+    micStream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
+  } catch (error) {
+    stopTracks(found.stream);
+    if (!claim()) return superseded;
+    await endPipeline();
+    return { ok: false, error: describeError(error), details: record };
+  }
+  if (!claim() || isPipelineRunning()) {
+    stopTracks(found.stream);
+    stopTracks(micStream);
+    return claim() ? { ok: false, error: 'already-running' } : superseded;
+  }
+  let context: AudioContext | null = null;
+  // A stop releases the pipeline itself; whatever else superseded this start, what it made is released here.
+  const abandon = () => {
+    if (context && pipeline.audioCtx === context) void releaseSystemPipeline();
+    return superseded;
+  };
   try {
     pipeline.systemStream = found.stream;
-    stopVideoTracks(found.stream);
+    pipeline.micStream = micStream;
     try {
       ring.start(found.stream);
     } catch (error) {
       console.warn('[systemDeepgram] recorder for Whisper failed to start:', error);
     }
-    pipeline.micStream = await navigator.mediaDevices.getUserMedia({
-      audio: { echoCancellation: true, noiseSuppression: true },
-    });
-    record.micLabel = pipeline.micStream.getAudioTracks()[0]?.label ?? '';
-    const context = new AudioContext({ sampleRate: 16_000, latencyHint: 'interactive' });
+    record.micLabel = micStream.getAudioTracks()[0]?.label ?? '';
+    context = new AudioContext({ sampleRate: 16_000, latencyHint: 'interactive' });
     pipeline.audioCtx = context;
     pipeline.systemSource = context.createMediaStreamSource(found.stream);
-    pipeline.micSource = context.createMediaStreamSource(pipeline.micStream);
+    pipeline.micSource = context.createMediaStreamSource(micStream);
     await loadProcessor(context, mixerProcessorText());
+    if (!claim()) return abandon();
     const node = new AudioWorkletNode(context, MIXER_PROCESSOR_NAME, {
       numberOfInputs: 2,
       numberOfOutputs: 1,
@@ -112,44 +148,62 @@ export async function startSystemMicDeepgram(preferredDeviceId?: string): Promis
     if (bridgeOperation('deepgram', 'start')) {
       try {
         await bridgeOperation('deepgram', 'start')!({ diarize: false });
+        if (!claim()) return abandon();
         pipeline.sessionStarted = true;
         flushSystemAudioQueue();
       } catch {
         // A rejected start leaves the session unmarked.
       }
     }
+    if (!claim()) return abandon();
     return { ok: true, chosen: found.chosen, chosenLabel: found.chosenLabel, details: record };
   } catch (error) {
-    await stopSystemDeepgram().catch(() => undefined);
+    if (!claim()) return abandon();
+    await endPipeline().catch(() => undefined);
     return { ok: false, error: describeError(error), details: record };
   }
 }
 
-export async function stopSystemDeepgram(): Promise<{ ok: boolean; error?: string }> {
-  try {
-    await askCore('deepgram', 'stop');
-    for (const node of [pipeline.systemSource, pipeline.micSource, pipeline.mixNode]) {
-      try {
-        node?.disconnect();
-      } catch {
-        // already disconnected
-      }
+/** Takes the pipeline down: nodes, context, recorder, queue and both streams. */
+async function releaseSystemPipeline(): Promise<void> {
+  for (const node of [pipeline.systemSource, pipeline.micSource, pipeline.mixNode]) {
+    try {
+      node?.disconnect();
+    } catch {
+      // already disconnected
     }
-    if (pipeline.mixNode) pipeline.mixNode.port.onmessage = null;
-    pipeline.systemSource = null;
-    pipeline.micSource = null;
-    pipeline.mixNode = null;
-    const context = pipeline.audioCtx;
-    pipeline.audioCtx = null;
-    if (context && context.state !== 'closed') await context.close().catch(() => undefined);
-    ring.stop();
-    pipeline.queue?.clear();
-    pipeline.queue = null;
-    stopTracks(pipeline.systemStream);
-    stopTracks(pipeline.micStream);
-    pipeline.systemStream = null;
-    pipeline.micStream = null;
-    pipeline.sessionStarted = false;
+  }
+  if (pipeline.mixNode) pipeline.mixNode.port.onmessage = null;
+  pipeline.systemSource = null;
+  pipeline.micSource = null;
+  pipeline.mixNode = null;
+  const context = pipeline.audioCtx;
+  pipeline.audioCtx = null;
+  ring.stop();
+  pipeline.queue?.clear();
+  pipeline.queue = null;
+  stopTracks(pipeline.systemStream);
+  stopTracks(pipeline.micStream);
+  pipeline.systemStream = null;
+  pipeline.micStream = null;
+  pipeline.sessionStarted = false;
+  if (context && context.state !== 'closed') await context.close().catch(() => undefined);
+}
+
+registerPipelineRelease(releaseSystemPipeline);
+
+/** The pipeline's release, begun at once so that nothing of it outlives the call, and the session's stop. */
+async function endPipeline(): Promise<void> {
+  const released = releaseSystemPipeline();
+  await askCore('deepgram', 'stop');
+  await released;
+}
+
+/** The pipeline's stop: a start still waiting is superseded, the session is stopped and the pipeline released. */
+export async function stopSystemDeepgram(): Promise<{ ok: boolean; error?: string }> {
+  supersedeCaptureStarts();
+  try {
+    await endPipeline();
     return { ok: true };
   } catch (error) {
     return { ok: false, error: describeError(error) };

@@ -18,6 +18,11 @@ function styled<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+/** Whether a key's target lies inside the host's file dialog: such keys are the dialog's alone. */
+export function isInHostDialog(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(`[data-host-dialog="${DIALOG_MARKER}"]`) !== null;
+}
+
 /** The path with its extension replaced (or added) by the given one. */
 export function withExtension(path: string, extension: string): string {
   const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
@@ -95,7 +100,8 @@ export function showHostFileDialog(dialog: DialogFrame, root: HTMLElement = docu
     cancel.addEventListener('click', () => finish(null));
     confirm.addEventListener('click', () => finish(field.value));
     box.addEventListener('keydown', (event) => {
-      // The dialog owns its keys: none of them reaches the overlay's shortcuts behind it.
+      // The dialog owns its keys: none of them reaches the overlay's shortcuts behind it (the page's capture-phase
+      // listeners pass over them through `isInHostDialog`).
       event.stopPropagation();
       if (event.key === 'Escape') finish(null);
       else if (event.key === 'Enter') finish(field.value);

@@ -3,6 +3,7 @@
  * closes the CoachPanel, a closed MeetingPanel drops its suggestions, and Escape closes an idle MeetingPanel.
  */
 import { enableClickThrough } from '../layout/clickThrough.js';
+import { isInHostDialog } from '../bridge/hostDialog.js';
 import { sendToCore } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { watchStore } from '../store/watch.js';
@@ -60,7 +61,7 @@ function meetsMeetingPanel(target: EventTarget | null): boolean {
 export function watchMeetingEscape(store: OverlayStore = overlayStore): () => void {
   const onKeyDown = (event: KeyboardEvent): void => {
     if ((event.key !== 'Escape' && event.key !== 'Esc') || store.getState().isTranscribing) return;
-    if (!meetsMeetingPanel(event.target)) return;
+    if (isInHostDialog(event.target) || !meetsMeetingPanel(event.target)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     void closeMeetingPanel(null, store);

@@ -8,7 +8,7 @@ import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { consumeClick, type FrameClick } from './click.js';
 import { neighbour, runNeighbour } from './neighbours.js';
 import { loadProfile } from './signInState.js';
-import { newDisplayLedger } from '../store/displayLedger.js';
+import { ledgerAfterClose } from '../store/displayLedger.js';
 
 export function closeAllPanels(store: OverlayStore = overlayStore): void {
   store.setState({ askOpen: false, listenOpen: false, settingsOpen: false, screenshotOpen: false, coachOpen: false });
@@ -94,9 +94,8 @@ export async function closeMeetingPanel(click?: FrameClick, store: OverlayStore 
   store.setState({
     livePartial: null,
     transcriptSegments: [],
-    // The shown lines go with the segments: a closed meeting is not shown again.
-    displayMessages: [],
-    displayLedger: newDisplayLedger(),
+    // The shown lines stay for a reopened panel; only the record of what was shown goes with the meeting.
+    displayLedger: ledgerAfterClose(store.getState().displayLedger),
     suggestions: [],
     highlightedSuggestion: null,
     meetingPanelOpen: false,

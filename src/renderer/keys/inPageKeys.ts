@@ -4,6 +4,7 @@
  * that the focused control left. A consumed press reaches no later listener or control; a suppressed one loses its
  * default action. A held key (`repeat`) is still taken but does not run its toggle or capture again.
  */
+import { isInHostDialog } from '../bridge/hostDialog.js';
 import { sendToCore } from '../bridge/pageBridge.js';
 import { runNeighbour } from '../frame/neighbours.js';
 import { closeAllPanels } from '../frame/panelRules.js';
@@ -92,7 +93,7 @@ function runTableAction(action: KeyBindingAction, store: OverlayStore): void {
 
 export function handleBoundKeydown(press: PagePress, store: OverlayStore = overlayStore): void {
   try {
-    if (isTextEntry(press.target)) return;
+    if (isTextEntry(press.target) || isInHostDialog(press.target)) return;
     const pressed = keyEventToBinding(press);
     const state = store.getState();
     const onlyCtrl = pressed.ctrl && !pressed.shift && !pressed.alt && !pressed.meta;

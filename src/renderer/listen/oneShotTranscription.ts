@@ -111,27 +111,39 @@ function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
   return next;
 }
 
-function firstFinal(store: OverlayStore, waitMs: number): { text: Promise<string | null>; cancel: () => void; arm: () => void } {
-  let settle: (text: string | null) => void = () => undefined;
+/**
+ * The first final of the one-shot's own session. The core tells the page nothing of a one-shot session's state, so
+ * a running-state event means another start took the session over: from then on no final is the one-shot's.
+ */
+function firstFinal(store: OverlayStore, waitMs: number) {
+  let settled = false;
+  let resolveText: (text: string | null) => void = () => undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const text = new Promise<string | null>((resolve) => (settle = resolve));
-  const unsubscribe = followCore('deepgramEvents', 'onFinal', (final) => {
-    if (!store.getState().oneShotActive) return;
-    settle(typeof final?.text === 'string' ? final.text.trim() || null : null);
-  });
+  const text = new Promise<string | null>((resolve) => (resolveText = resolve));
+  const settle = (answer: string | null) => {
+    settled = true;
+    resolveText(answer);
+  };
+  const unsubscribe = [
+    followCore('deepgramEvents', 'onFinal', (final) => {
+      if (!store.getState().oneShotActive) return;
+      settle(typeof final?.text === 'string' ? final.text.trim() || null : null);
+    }),
+    followCore('deepgramEvents', 'onState', () => settle(null)),
+  ];
   const cancel = () => {
     clearTimeout(timer);
-    unsubscribe();
+    for (const stop of unsubscribe) stop();
     settle(null);
   };
   void text.then(cancel);
-  return { text, cancel, arm: () => (timer = setTimeout(() => settle(null), waitMs)) };
+  return { text, cancel, over: () => settled, arm: () => (timer = setTimeout(() => settle(null), waitMs)) };
 }
 
 /**
  * Plays the clip into a one-shot session and takes its first final. Never throws; null when no server is
  * configured, a meeting is transcribed, the core refuses the session, the clip cannot be decoded or no final
- * comes within 5 s of the last slice. It stops only a session it started.
+ * comes within 5 s of the last slice, or another start takes the session over. It stops only its own session.
  */
 export function transcribeViaLiveStream(
   clip: Blob,
@@ -148,6 +160,7 @@ export function transcribeViaLiveStream(
       const start = await askCoreOutcome('deepgram', 'start', { ...ONE_SHOT_START_OPTIONS });
       if (!start.ok || !start.reply?.ok) return null;
       started = true;
+      wait = firstFinal(store, LIVE_FINAL_WAIT_MS);
       let decoded: { samples: Float32Array; sampleRate: number };
       try {
         decoded = await decode(clip);
@@ -155,8 +168,9 @@ export function transcribeViaLiveStream(
         console.warn('Deepgram one-shot: decode failed');
         return null;
       }
+      // A session taken over meanwhile is not the one-shot's to feed.
+      if (wait.over()) return null;
       const pcm = new Uint8Array(audio.floatToPcm16(audio.resampleTo16k(decoded.samples, decoded.sampleRate)));
-      wait = firstFinal(store, LIVE_FINAL_WAIT_MS);
       for (let offset = 0; offset < pcm.length; offset += LIVE_SLICE_BYTES) {
         // A lost slice is not sent again.
         sendToCore('deepgram', 'sendAudio', pcm.slice(offset, offset + LIVE_SLICE_BYTES).buffer);
@@ -167,7 +181,8 @@ export function transcribeViaLiveStream(
       return null;
     } finally {
       wait?.cancel();
-      if (started) await askCore('deepgram', 'stop');
+      // Only a one-shot session is stopped: one that another start took over runs on.
+      if (started) await askCore('deepgram', 'stop', { oneShot: true });
       store.setState({ oneShotActive: false });
     }
   });

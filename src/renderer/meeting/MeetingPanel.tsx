@@ -220,21 +220,36 @@ function MeetingAskField() {
   );
 }
 
-/** The transcript area scrolls to its end when a new final line is accepted, not when the live line changes. */
+/**
+ * The transcript area scrolls to its end when a new final line is accepted (the newest paragraph changes, at any
+ * length of meeting), not when the live line changes, and not while the user has scrolled up to read.
+ */
 function TranscriptBox() {
   const area = useRef<HTMLDivElement>(null);
-  const paragraphs = useOverlayStore((s) => s.groupedParagraphs.length);
+  const following = useRef({ on: true, lastTop: 0 });
+  const newestLine = useOverlayStore((s) => s.groupedParagraphs.at(-1)?.id ?? null);
   const passage = useOverlayStore((s) => s.systemOnlyCapture);
   const selecting = useOverlayStore((s) => s.selectionMode);
   useEffect(() => {
     const box = area.current;
-    if (box && typeof box.scrollTo === 'function') box.scrollTo({ top: box.scrollHeight, behavior: 'smooth' });
-  }, [paragraphs]);
+    if (!box || !following.current.on || typeof box.scrollTo !== 'function') return;
+    box.scrollTo({ top: box.scrollHeight, behavior: 'smooth' });
+  }, [newestLine]);
+  const onScroll = () => {
+    const box = area.current;
+    if (!box) return;
+    const follow = following.current;
+    // Only a move up stops the following (a smooth scroll down passes through positions above the end).
+    if (box.scrollTop < follow.lastTop - 1) follow.on = false;
+    if (box.scrollHeight - box.scrollTop - box.clientHeight <= 4) follow.on = true;
+    follow.lastTop = box.scrollTop;
+  };
   return (
     <TranscriptArea
       ref={area}
       data-scrollable="transcript"
       $selecting={selecting}
+      onScroll={onScroll}
       onMouseUp={() => {
         if (!get().selectionMode) return;
         const selection = window.getSelection();

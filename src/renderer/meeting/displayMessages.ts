@@ -1,7 +1,7 @@
 /**
  * `displayMessages`: the lines the meeting panel shows. A text is shown at most once per meeting; a near duplicate
  * of a line shown within the last minute waits and is looked at again on the next pass. Closing the meeting
- * (`resetDisplayLedger`) forgets what was shown, with the lines themselves.
+ * (`ledgerAfterClose`) forgets what was shown and keeps the lines themselves.
  */
 import type { DisplayLedger } from '../store/displayLedger.js';
 import type { DisplayMessage, TranscriptParagraph } from '../store/transcriptSlice.js';

@@ -10,7 +10,7 @@ import { installNeighbours } from '../frame/neighbours.js';
 import { requireSignedIn } from '../frame/panelRules.js';
 import { disableClickThrough } from '../layout/clickThrough.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
-import { watchStore } from '../store/watch.js';
+import { oneShotFinished, watchStore } from '../store/watch.js';
 import { dropLivePartial } from './transcriptModel.js';
 
 /** What the meeting control uses of the capture paths; app/ passes it in. */
@@ -66,17 +66,6 @@ export function appendListenStatus(line: string, store: OverlayStore = overlaySt
 }
 
 let startPending = false;
-
-function oneShotFinished(store: OverlayStore): Promise<void> {
-  if (!store.getState().oneShotActive) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = watchStore(store, (state) => state.oneShotActive, (active) => {
-      if (active) return;
-      stop();
-      resolve();
-    });
-  });
-}
 
 async function stopTranscription(store: OverlayStore): Promise<void> {
   const outcome = await askCoreOutcome('deepgram', 'stop');
@@ -193,8 +182,10 @@ export function startMeetingControl(meetingCapture: MeetingCapture, store: Overl
     installNeighbours({
       toggleMeetingTranscription: (click) => toggleMeetingTranscription(click as FrameClick, store),
       stopDeepgramAll: () => capture.stopDeepgramAll(),
+      // Closing the meeting panel: the system-audio paths stop, and so does a capture graph still being built.
       stopSystemDeepgram: async () => {
         await capture.stopSystemDeepgram();
+        capture.stopDeepgramMic(store);
       },
     }),
     () => capture.stopDeepgramMic(store),

@@ -8,7 +8,7 @@ import { runTeardown } from '../frame/teardown.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import type { LivePartial, SourceKey, TranscriptSegment } from '../store/transcriptSlice.js';
 import { watchStore } from '../store/watch.js';
-import { newDisplayLedger } from '../store/displayLedger.js';
+import { ledgerAfterClose } from '../store/displayLedger.js';
 import { appendDisplayMessages } from './displayMessages.js';
 import { frameScheduler } from './frameScheduler.js';
 import {
@@ -177,15 +177,14 @@ export function handleFinalTranscript(
   handOffSuggestionText(text);
 }
 
-/** The meeting's lines go, the shown ones with them: a closed meeting is not shown again. */
+/** The meeting's lines go; the shown ones stay, and what was shown is forgotten for the next meeting. */
 export function clearTranscript(store: OverlayStore = overlayStore): void {
   cancelPartialFrame(batchOf(store));
   store.setState({
     livePartial: null,
     transcriptSegments: [],
     utteranceSource: null,
-    displayMessages: [],
-    displayLedger: newDisplayLedger(),
+    displayLedger: ledgerAfterClose(store.getState().displayLedger),
   });
 }
 

@@ -20,3 +20,11 @@ export interface DisplayLedger {
 export function newDisplayLedger(): DisplayLedger {
   return { displayedTexts: new Set(), recentDisplayed: [], displayCounter: 0, waiting: [], lastSeen: null };
 }
+
+/**
+ * The ledger of a closed meeting: what was shown is forgotten, so a sentence said again in the next meeting is shown
+ * again; the running number goes on, so the kept lines' ids stay unique.
+ */
+export function ledgerAfterClose(ledger: DisplayLedger): DisplayLedger {
+  return { ...newDisplayLedger(), displayCounter: ledger.displayCounter };
+}

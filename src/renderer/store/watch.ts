@@ -15,3 +15,18 @@ export function watchStore<T>(
     onChange(next, previous);
   });
 }
+
+/**
+ * Resolves once no one-shot transcription holds the core's session (at once when none does). Every start of a
+ * meeting or system-audio session waits for it, so a one-shot is never taken over.
+ */
+export function oneShotFinished(store: OverlayStore): Promise<void> {
+  if (!store.getState().oneShotActive) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = watchStore(store, (state) => state.oneShotActive, (active) => {
+      if (active) return;
+      stop();
+      resolve();
+    });
+  });
+}

@@ -87,6 +87,7 @@ describe('OverlayApp', () => {
       'unsubscribe navEvents.onMove',
       'unsubscribe deepgramEvents.onPartial',
       'unsubscribe deepgramEvents.onFinal',
+      'unsubscribe systemAudioEvents.onStopped',
       'unsubscribe deepgramEvents.onState',
       'unsubscribe hotkeys.onAction',
       // The page's global shortcuts are cleared in the core.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  applyCaptureMode,
   COMMIT_HOLD_MS,
   COMMIT_TICK_MS,
   graph,
@@ -9,8 +10,11 @@ import {
 } from '../../../src/renderer/audio/captureGraph.js';
 import { applyAudioSendTuning } from '../../../src/renderer/audio/sendTuning.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
+import { meetingCapture } from '../../../src/renderer/audio/meetingCapture.js';
+import { closeMeetingPanel } from '../../../src/renderer/frame/panelRules.js';
+import { startMeetingControl } from '../../../src/renderer/meeting/meetingControl.js';
 import { type FakeBridge, installFakeBridge } from '../../support/fakeBridge.js';
-import { type FakeAudioPlatform, installFakeAudioPlatform, scriptBlock } from './fakeAudioPlatform.js';
+import { type FakeAudioPlatform, type FakeStream, installFakeAudioPlatform, scriptBlock } from './fakeAudioPlatform.js';
 
 const state = () => overlayStore.getState();
 const TUNING_GLOBALS = ['__AUDIO_FLUSH_INTERVAL_MS__', '__AUDIO_IMMEDIATE_THRESHOLD__', '__AUDIO_SEND_IMMEDIATE__'] as const;
@@ -133,6 +137,14 @@ describe('the ScriptProcessor fallback', () => {
     expect(sentFrames().map((frame) => frame.byteLength)).toEqual([4096, 512]);
   });
 
+  it('while the bridge has no audio sender, keeps only the newest 65,536 bytes queued', async () => {
+    bridge.remove();
+    bridge = installFakeBridge({ omit: ['deepgram.sendAudio'] });
+    const { run } = await startOnFallback();
+    for (let n = 0; n < 200; n++) run(tone(0.2, n), silence());
+    expect(graph.queue!.queuedBytes).toBe(65_536);
+  });
+
   it('a block that fails is logged and the next one is handled', async () => {
     applyAudioSendTuning();
     const { processor, run } = await startOnFallback();
@@ -165,5 +177,49 @@ describe('"System only"', () => {
     expect(platform.display).toHaveLength(1);
     expect(graph.micConnected).toBe(false);
     expect(state()).toMatchObject({ detectedSource: 'sys', committedSource: 'sys', systemCaptureOn: true });
+  });
+
+  it('switched to "System + Mic" while running, opens the microphone and connects it without a rebuild', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const platform = installFakeAudioPlatform();
+    overlayStore.setState({ systemOnlyCapture: true });
+    await startDeepgramMic();
+    const context = platform.contexts[0]!;
+    const merger = context.node('merger')!;
+    applyCaptureMode(false);
+    await vi.waitFor(() => expect(graph.micConnected).toBe(true));
+    expect(platform.userMediaCalls).toHaveLength(1);
+    expect(platform.contexts).toEqual([context]);
+    expect(graph.audioCtx).toBe(context);
+    expect(context.sourceOf(platform.microphone[0])!.connections).toEqual([{ to: merger, output: 0, input: 0 }]);
+    expect(context.sourceOf(platform.display[0])!.connections).toEqual([{ to: merger, output: 0, input: 1 }]);
+  });
+});
+
+describe('closing the meeting panel while the graph is still being built', () => {
+  it('ends the start: its context is closed and every track it opened is stopped', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const platform = installFakeAudioPlatform();
+    const media = (navigator as unknown as { mediaDevices: { getDisplayMedia(): Promise<FakeStream> } }).mediaDevices;
+    const openDisplay = media.getDisplayMedia;
+    let answer: () => void = () => undefined;
+    media.getDisplayMedia = () => new Promise<FakeStream>((resolve) => (answer = () => resolve(openDisplay())));
+    const stopControl = startMeetingControl(meetingCapture);
+    overlayStore.setState({ meetingPanelOpen: true });
+    const starting = startDeepgramMic();
+    await vi.waitFor(() => expect(platform.microphone).toHaveLength(1));
+    await closeMeetingPanel();
+    answer();
+    await starting;
+    expect(platform.contexts.map((context) => context.state)).toEqual(['closed']);
+    expect([...platform.microphone, ...platform.display].flatMap((stream) => stream.tracks.map((track) => track.readyState))).toEqual([
+      'ended',
+      'ended',
+      'ended',
+    ]);
+    expect(graph.audioCtx).toBeNull();
+    stopControl();
   });
 });

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { graph } from '../../../src/renderer/audio/captureGraph.js';
+import { meetingCapture } from '../../../src/renderer/audio/meetingCapture.js';
+import { FakeContext } from './fakeAudioPlatform.js';
 import {
   LISTENING_NATIVE,
   LISTENING_SYSTEM_AND_MIC,
+  NATIVE_CAPTURE_STOPPED,
   startSystemAudioCapture,
   stopSystemAudioCapture,
   SYSTEM_AUDIO_NEEDS_SERVER,
@@ -10,7 +13,10 @@ import {
 } from '../../../src/renderer/audio/systemAudioCapture.js';
 import { forgetRendererConfig } from '../../../src/renderer/bridge/rendererConfig.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
-import { type FakeBridge, installFakeBridge } from '../../support/fakeBridge.js';
+import { type FakeBridge, installFakeBridge, settle } from '../../support/fakeBridge.js';
+import { floatToPcm16, resampleTo16k } from '../../../src/renderer/audio/pcm.js';
+import { installListenDeps } from '../../../src/renderer/listen/listenDeps.js';
+import { transcribeViaLiveStream } from '../../../src/renderer/listen/oneShotTranscription.js';
 
 let bridge: FakeBridge;
 const state = () => overlayStore.getState();
@@ -100,6 +106,32 @@ describe('starting system-audio capture', () => {
     expect(details.desktopSources).toBe('Error: the window system went away');
   });
 
+  it('native capture that stops on its own clears the flags, says why, and a running meeting takes the live graph', async () => {
+    bridge.reply('systemAudio.start', { ok: true });
+    const stopCapture = meetingCapture.startCapture(overlayStore);
+    await startSystemAudioCapture();
+    overlayStore.setState({ isTranscribing: true });
+    expect(state()).toMatchObject({ systemPipelineActive: true, systemCaptureOn: true });
+
+    const contexts: FakeContext[] = [];
+    vi.stubGlobal(
+      'AudioContext',
+      class extends FakeContext {
+        constructor() {
+          super({ sampleRate: 16_000 });
+          contexts.push(this);
+        }
+      },
+    );
+    bridge.emit('systemAudioEvents.onStopped', 'device unplugged');
+    expect(state()).toMatchObject({ systemPipelineActive: false, systemCaptureOn: false, committedSource: 'mic' });
+    expect(state().listenStatusText.split('\n').at(-1)).toBe(`${NATIVE_CAPTURE_STOPPED}device unplugged`);
+    // The page's own graph starts again (this platform gives it no source, so it closes at once).
+    await vi.waitFor(() => expect(contexts.map((context) => context.state)).toEqual(['closed']));
+    expect(bridge.calls.filter((call) => call === 'desktop.getSources')).toHaveLength(2);
+    stopCapture();
+  });
+
   it('cuts the diagnostics to 1,000 characters of JSON', async () => {
     const many = Array.from({ length: 200 }, (_, i) => ({ kind: 'audiooutput', label: `Speaker ${i}`, deviceId: `out-${i}` }));
     vi.stubGlobal('navigator', {
@@ -124,5 +156,38 @@ describe('starting system-audio capture', () => {
       utteranceSource: null,
     });
     expect(bridge.calls).toContain('systemAudio.stop');
+  });
+
+  it('waits for a one-shot transcription that holds the session; the one-shot takes its own final and stops only its session', async () => {
+    const stopDeps = installListenDeps({
+      resampleTo16k,
+      floatToPcm16,
+      isServerConfigured: async () => true,
+      getAIResponse: async () => undefined,
+      handleListenSayMore: async () => undefined,
+      renderCodeBlocks: (text) => text,
+      registerAnswerView: () => undefined,
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    bridge.reply('deepgram.start', { ok: true, mode: 'direct' });
+    bridge.reply('deepgram.stop', { ok: true });
+    bridge.reply('systemAudio.start', { ok: true });
+    const clip = new Blob([new Uint8Array(4)], { type: 'audio/wav' });
+    const oneShot = transcribeViaLiveStream(clip, overlayStore, async () => ({ samples: new Float32Array(1_600), sampleRate: 16_000 }));
+    await vi.waitFor(() => expect(bridge.argsOf('deepgram.sendAudio').length).toBeGreaterThan(0));
+
+    const system = startSystemAudioCapture();
+    await settle();
+    expect(bridge.argsOf('deepgram.start')).toHaveLength(1);
+    bridge.emit('deepgramEvents.onFinal', { text: 'What is a binary tree?', ts: 1, words: [] });
+    expect(await oneShot).toBe('What is a binary tree?');
+    await system;
+
+    expect(bridge.argsOf('deepgram.start')).toEqual([[{ diarize: false, model: 'nova-3-general', oneShot: true }], [{ diarize: false }]]);
+    expect(bridge.argsOf('deepgram.stop')).toEqual([[{ oneShot: true }]]);
+    const order = bridge.calls.filter((call) => ['deepgram.start', 'deepgram.stop', 'systemAudio.start'].includes(call));
+    expect(order).toEqual(['deepgram.start', 'deepgram.stop', 'deepgram.start', 'systemAudio.start']);
+    expect(state()).toMatchObject({ systemCaptureOn: true, systemPipelineActive: true, oneShotActive: false });
+    stopDeps();
   });
 });

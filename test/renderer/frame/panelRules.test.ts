@@ -186,6 +186,7 @@ describe('close controls leave the window click-through', () => {
 });
 
 describe('closeMeetingPanel', () => {
+  const shownLine = { id: 'disp-1-1', speaker: 'x', sourceKey: 'sys' as const, startTs: 1, text: 'hello', words: [], isPartial: false };
   it('stops transcription and system audio in order, then clears the meeting, even when both stops fail', async () => {
     const steps: string[] = [];
     uninstall = installNeighbours({
@@ -206,11 +207,16 @@ describe('closeMeetingPanel', () => {
       systemCaptureOn: true,
       livePartial: { text: 'hel', speaker: 'x', sourceKey: 'mic' },
       transcriptSegments: [{ id: 'f1', text: 'hello', speaker: 'x', ts: 1, final: true }],
+      displayMessages: [shownLine],
       suggestions: [{ id: 's', text: 't', kind: 'topic', ts: 1 }],
       highlightedSuggestion: { text: 'Explain docker', kind: 'tech', ts: 1 },
     });
+    overlayStore.getState().displayLedger.displayedTexts.add('hello');
     await closeMeetingPanel(click());
     expect(steps).toEqual(['stopDeepgramAll', 'stopSystemDeepgram transcribing=false', 'forgetExplainCard open=false']);
+    // The shown lines stay for a reopened panel; the record of what was shown goes.
+    expect(overlayStore.getState().displayMessages).toEqual([shownLine]);
+    expect(overlayStore.getState().displayLedger.displayedTexts.size).toBe(0);
     expect(overlayStore.getState()).toMatchObject({
       meetingPanelOpen: false,
       isTranscribing: false,

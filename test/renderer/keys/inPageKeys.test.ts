@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installNeighbours, type FrameNeighbours } from '../../../src/renderer/frame/neighbours.js';
 import { startFrame } from '../../../src/renderer/frame/startFrame.js';
 import { startKeys } from '../../../src/renderer/keys/startKeys.js';
+import { showHostFileDialog } from '../../../src/renderer/bridge/hostDialog.js';
 import { MEETING_CONTEXT_NOTE } from '../../../src/renderer/keys/keyOperations.js';
 import { overlayStore, resetOverlayStore, type OverlayState } from '../../../src/renderer/store/overlayStore.js';
 import { type FakeBridge, installFakeBridge, settle } from '../../support/fakeBridge.js';
 
 const IMAGE = 'data:image/png;base64,AAAA';
+const shownLine = { id: 'disp-1-1', speaker: 'x', sourceKey: 'sys' as const, startTs: 1, text: 'hello', words: [], isPartial: false };
 let bridge: FakeBridge;
 let calls: string[];
 let stops: Array<() => void>;
@@ -331,6 +333,24 @@ describe('in-page keys', () => {
     );
     await settle();
     expect(overlayStore.getState().meetingPanelOpen).toBe(false);
+  });
+
+  it('keys inside the host’s file dialog act on the dialog only', async () => {
+    drawPage(true);
+    stops.push(startFrame(overlayStore), startKeys(overlayStore));
+    overlayStore.setState({ meetingPanelOpen: true, overlayVisible: true, displayMessages: [shownLine] });
+    const chosen = showHostFileDialog({ t: 'dialog', id: 1, kind: 'save', title: 'Save transcript', defaultPath: '/tmp/meeting.txt', filters: [{ name: 'Text', extensions: ['txt'] }] });
+    const press = (at: Element, init: KeyboardEventInit) =>
+      at.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+    const dialog = document.querySelector('[role="dialog"]')!;
+    // A shortcut pressed on the dialog's file-type list, then Escape on its cancel button.
+    press(dialog.querySelector('select')!, { key: 'l', code: 'KeyL', ctrlKey: true, altKey: true });
+    press(dialog.querySelector('button')!, { key: 'Escape' });
+    await settle();
+    expect(await chosen).toBeNull();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(calls).toEqual([]);
+    expect(overlayStore.getState()).toMatchObject({ meetingPanelOpen: true, listenOpen: false, displayMessages: [shownLine] });
   });
 });
 

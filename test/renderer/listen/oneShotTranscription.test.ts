@@ -95,6 +95,21 @@ describe('the live-stream fallback', () => {
     const slices = bridge.argsOf('deepgram.sendAudio').map(([bytes]) => (bytes as ArrayBuffer).byteLength);
     expect(slices).toEqual([8_192, 8_192, 8_192, 7_424]);
     expect(bridge.calls.at(-1)).toBe('deepgram.stop');
+    expect(bridge.argsOf('deepgram.stop')).toEqual([[{ oneShot: true }]]);
+    expect(store.getState().oneShotActive).toBe(false);
+  });
+
+  it('once another start takes its session over, takes none of that session\'s finals and asks to stop only its own', async () => {
+    bridge.reply('deepgram.start', { ok: true, mode: 'direct' });
+    bridge.reply('deepgram.stop', { ok: true });
+    const running = transcribeViaLiveStream(clip, store, decoded);
+    await vi.waitFor(() => expect(bridge.argsOf('deepgram.sendAudio').length).toBeGreaterThan(0));
+    // The core tells the page of a running session only when it is not a one-shot's.
+    bridge.emit('deepgramEvents.onState', true);
+    bridge.emit('deepgramEvents.onFinal', { text: 'the other side is speaking', ts: 1, words: [] });
+
+    expect(await running).toBeNull();
+    expect(bridge.argsOf('deepgram.stop')).toEqual([[{ oneShot: true }]]);
     expect(store.getState().oneShotActive).toBe(false);
   });
 

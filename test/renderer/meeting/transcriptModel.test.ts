@@ -267,12 +267,14 @@ describe('the shown lines', () => {
     ]);
   });
 
-  it('closing the meeting empties the shown lines, so the same sentence in the next meeting is shown', () => {
+  it('closing the meeting keeps the shown lines and forgets what was shown, so the same sentence in the next meeting is shown', () => {
     handleFinalTranscript({ text: 'Good morning everyone', ts: 1 });
-    expect(state().displayMessages.map((m) => m.text)).toEqual(['Good morning everyone']);
+    handleFinalTranscript({ text: 'Let us begin', ts: 2 });
+    expect(state().displayMessages.map((m) => m.text)).toEqual(['Good morning everyone', 'Let us begin']);
     clearTranscript();
-    expect(state().displayMessages).toEqual([]);
-    handleFinalTranscript({ text: 'Good morning everyone', ts: 2 });
-    expect(state().displayMessages.map((m) => m.text)).toEqual(['Good morning everyone']);
+    expect(state().displayMessages.map((m) => m.text)).toEqual(['Good morning everyone', 'Let us begin']);
+    handleFinalTranscript({ text: 'Good morning everyone', ts: 3 });
+    expect(state().displayMessages.map((m) => m.text)).toEqual(['Good morning everyone', 'Let us begin', 'Good morning everyone']);
+    expect(new Set(state().displayMessages.map((m) => m.id)).size).toBe(3);
   });
 });

@@ -31,6 +31,8 @@ export interface NativeSystemAudioDeps {
   readonly gateSettings: VoiceGateSettings;
   /** The gate's clock, in ms. */
   readonly now?: () => number;
+  /** Tells the page that native capture stopped on its own, with the failure's text. */
+  readonly notifyStopped?: (error: string) => void;
 }
 
 export class NativeSystemAudio {
@@ -50,6 +52,23 @@ export class NativeSystemAudio {
   constructor(private readonly deps: NativeSystemAudioDeps) {
     this.capture = deps.capture;
     this.now = deps.now ?? (() => Date.now());
+    deps.capture.on('error', (message: string) => this.captureFailed(message));
+  }
+
+  /**
+   * The capture's stream failed and the capture closed it: forwarding ends and `systemAudioNativeActive` is cleared,
+   * so the page's audio reaches the session again, and the page is told why.
+   */
+  private captureFailed(message: string): void {
+    if (!this.onFrame && !this.deps.state.systemAudioNativeActive) return;
+    this.detachForwarder();
+    this.deps.state.systemAudioNativeActive = false;
+    log.warn(`[native-audio] Native capture stopped: ${message}`);
+    try {
+      this.deps.notifyStopped?.(message);
+    } catch {
+      // the page learns of it at its next start
+    }
   }
 
   /** `startNativeSystemAudio`. */

@@ -10,7 +10,12 @@
 import { z } from 'zod';
 import { bridge } from '../../../shared/bridge.js';
 import { maskSecret } from '../../../shared/mask.js';
-import type { OperationResult, TranscriptionOptions, TranscriptionStartResult } from '../../../shared/records.js';
+import type {
+  OperationResult,
+  TranscriptionOptions,
+  TranscriptionStartResult,
+  TranscriptionStopRequest,
+} from '../../../shared/records.js';
 import { noPayload, type BridgeRegistry } from '../../bridge/bridgeRegistry.js';
 import type { SettingsEnv } from '../../config/envSettings.js';
 import type { DeepgramKeyPool } from './deepgramKeyPool.js';
@@ -131,9 +136,10 @@ export class TranscriptionSession {
     return start;
   }
 
-  /** `deepgram.stop`. */
-  async stopTranscriptionSession(): Promise<OperationResult> {
+  /** `deepgram.stop`. A one-shot's stop that finds its session taken over by another start leaves that one running. */
+  async stopTranscriptionSession(request: TranscriptionStopRequest = {}): Promise<OperationResult> {
     const oneShot = this.state.oneShotSession;
+    if (request.oneShot && !oneShot) return { ok: true };
     try {
       this.pendingStart = null;
       this.closeDeepgram();
@@ -432,6 +438,8 @@ export class TranscriptionSession {
   }
 }
 
+const stopRequestSchema = noPayload.or(z.object({ oneShot: z.boolean().optional() }));
+
 /** Start-up: the session of the process with its start and stop requests. */
 export function registerTranscriptionSession(
   registry: BridgeRegistry,
@@ -445,6 +453,6 @@ export function registerTranscriptionSession(
     if (options.success) return session.startTranscriptionSession(options.data);
     return session.refuseStart(`Invalid request: ${options.error.issues[0]?.message ?? 'bad payload'}`);
   });
-  registry.registerRequest(bridge.deepgram.stop, noPayload, () => session.stopTranscriptionSession());
+  registry.registerRequest(bridge.deepgram.stop, stopRequestSchema, (request) => session.stopTranscriptionSession(request));
   return session;
 }

@@ -4,7 +4,6 @@ import type { OperationResult } from '../../../../src/shared/records.js';
 import { readVoiceGateSettings } from '../../../../src/main/transcription/audio/audioSettings.js';
 import { AudioCapture } from '../../../../src/main/transcription/nativeCapture/audioCapture.js';
 import { NativeSystemAudio } from '../../../../src/main/transcription/nativeCapture/nativeSystemAudio.js';
-import { createNativeVoiceGate, runNativeVoiceGate, type NativeVoiceGate } from '../../../../src/main/transcription/nativeCapture/nativeVoiceGate.js';
 import { framesOf, makeSpeechClip, type SpeechClip } from '../../../fixtures/speech.js';
 import { realDelay } from '../../../standins/recordLog.js';
 import { startSpeechService } from '../../../standins/speechService.js';
@@ -58,26 +57,38 @@ async function nativeSession(settings: Record<string, string> = {}, library = ne
   };
 }
 
-/**
- * Feeds the device buffers 5.3 ms apart. With a reference gate, an independent copy of the native gate in the state
- * the core's is in, it returns what that copy releases of the capture's frames: exactly what the stream should get.
- */
-function feed(native: NativeSession, stream: FakeInputStream, buffers: Float32Array[], reference: NativeVoiceGate | null) {
-  const released: Buffer[] = [];
-  let frames = 0;
-  const settings = native.session.core.audio.gateSettings;
+/** Feeds the device buffers 5.3 ms apart; returns the frames the capture made of them, in order. */
+function feed(native: NativeSession, stream: FakeInputStream, buffers: Float32Array[]): Buffer[] {
+  const frames: Buffer[] = [];
   const capture = native.session.core.nativeAudio.capture;
-  const onFrame = (frame: Buffer) => {
-    frames++;
-    if (reference) runNativeVoiceGate(reference, frame, Date.now(), settings, (kept) => released.push(kept));
-  };
+  const onFrame = (frame: Buffer) => frames.push(Buffer.from(frame));
   capture.on('frame', onFrame);
   for (const buffer of buffers) {
     stream.feed(buffer);
     vi.advanceTimersByTime(CHUNK_MS);
   }
   capture.off('frame', onFrame);
-  return { frames, released: Buffer.concat(released) };
+  return frames;
+}
+
+/** Whether `audio` is some of `frames`, whole, each once and in their order. */
+function isOrderedPick(audio: Buffer, frames: Buffer[]): boolean {
+  let at = 0;
+  for (const frame of frames) {
+    if (at + frame.length <= audio.length && audio.subarray(at, at + frame.length).equals(frame)) at += frame.length;
+  }
+  return at === audio.length;
+}
+
+/**
+ * A 16 ms frame at 16 kHz whose level samples (every 64th) read +v, -v, +v, +v: plain level v, pre-emphasis level
+ * about 1.467 v (0.95 pre-emphasis), so frames can sit between the native gate's plain and 1.15-times floors.
+ */
+function levelFrame(v: number): Buffer {
+  const frame = Buffer.alloc(512);
+  const value = Math.round(v * 32768);
+  for (const [read, sign] of [1, -1, 1, 1].entries()) frame.writeInt16LE(sign * value, read * 128);
+  return frame;
 }
 
 describe('native system audio', () => {
@@ -91,9 +102,8 @@ describe('native system audio', () => {
     // Before any session: frames are captured and dropped.
     expect(await native.systemAudio('start')).toEqual({ ok: true });
     expect(state.systemAudioNativeActive).toBe(true);
-    expect(feed(native, library.current, deviceBuffers(clip.pcm).slice(0, 50), null).frames).toBe(50);
+    expect(feed(native, library.current, deviceBuffers(clip.pcm).slice(0, 50))).toHaveLength(50);
     expect(session.core.nativeAudio.gate.sysVadBaselineRms).toBe(0);
-    const reference = createNativeVoiceGate();
 
     // A session start stops native capture and detaches its forwarder.
     expect(await session.start()).toMatchObject({ ok: true, mode: 'direct' });
@@ -108,11 +118,12 @@ describe('native system audio', () => {
     expect(library.streams).toHaveLength(2);
     expect(session.core.nativeAudio.capture.listenerCount('frame')).toBe(1);
     session.post(clip.pcm.subarray(0, 1024));
-    const expected = feed(native, library.current, deviceBuffers(clip.pcm), reference).released;
-    expect(expected.length).toBeGreaterThan(16_000);
-    await waitUntil(() => first.audio().length >= expected.length, 'the native audio at the service');
+    const captured = feed(native, library.current, deviceBuffers(clip.pcm));
+    await waitUntil(() => first.audio().length > 16_000, 'the native audio at the service');
     await realDelay(20);
-    expect(first.audio().equals(expected)).toBe(true);
+    // The gate let the spoken part through: whole captured frames, each once, in order, and none of the page's.
+    expect(isOrderedPick(first.audio(), captured)).toBe(true);
+    const heard = first.audio().length;
     // Native frames never enter the gap filler's buffer or the queue.
     expect(session.core.audio.gapBuffer.whisperBytes).toBe(0);
     expect(session.core.audio.audioQueueBytes).toBe(0);
@@ -120,22 +131,82 @@ describe('native system audio', () => {
     // The stream drops: until the reconnect opens, frames are lost, not queued.
     first.close(1011, 'bye');
     await waitUntil(() => !state.deepgramReady, 'the drop');
-    expect(feed(native, library.current, deviceBuffers(clip.pcm).slice(110, 200), null).frames).toBe(90);
+    expect(feed(native, library.current, deviceBuffers(clip.pcm).slice(110, 200))).toHaveLength(90);
     expect(session.core.audio.audioQueueBytes).toBe(0);
     // A connection this young reconnects after the back-off.
     await vi.advanceTimersByTimeAsync(1_000);
     const second = await speech.streams.waitFor(2);
     await waitUntil(() => state.deepgramReady, 'the reconnect');
-    const again = feed(native, library.current, deviceBuffers(clip.pcm), reference).released;
-    expect(again.length).toBeGreaterThan(16_000);
-    await waitUntil(() => second.audio().length >= again.length, 'the native audio after the reconnect');
+    const again = feed(native, library.current, deviceBuffers(clip.pcm));
+    await waitUntil(() => second.audio().length > 16_000, 'the native audio after the reconnect');
     await realDelay(20);
-    expect(second.audio().equals(again)).toBe(true);
-    expect(first.audio().equals(expected)).toBe(true);
+    // The gate's pre-roll is never reset: it may still hold the last frames from before the drop.
+    expect(isOrderedPick(second.audio(), [...captured, ...again])).toBe(true);
+    expect(first.audio().length).toBe(heard);
 
     expect(await native.systemAudio('stop')).toEqual({ ok: true });
     expect(state.systemAudioNativeActive).toBe(false);
     expect(session.core.nativeAudio.capture.listenerCount('frame')).toBe(0);
+  });
+
+  it('its gate opens on the level condition (the 1.15 pre-emphasis floor, 0.75 of the plain one), holds 360 ms of quiet, then closes', async () => {
+    const speech = await standin(startSpeechService());
+    const native = await nativeSession({ DEEPGRAM_API_URL: speech.url, DEEPGRAM_API_KEY: KEY });
+    const { session } = native;
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+    expect(await session.start()).toMatchObject({ ok: true, mode: 'direct' });
+    const stream = await speech.streams.waitFor(1);
+    await waitUntil(() => session.core.transcription.state.deepgramReady, 'the stream ready');
+    expect(await native.systemAudio('start')).toEqual({ ok: true });
+    const capture = session.core.nativeAudio.capture;
+    const frames: Buffer[] = [];
+    const play = (frame: Buffer) => {
+      frames.push(frame);
+      capture.emit('frame', frame);
+      vi.advanceTimersByTime(16);
+    };
+    for (let i = 0; i < 40; i++) play(Buffer.alloc(512));
+    // A slow rise (no pre-emphasis step reaches the slope threshold) to a level whose pre-emphasis, about 0.0091,
+    // is above the plain 0.008 floor but under 1.15 times it: the gate stays closed.
+    for (let v = 0.001; v < 0.0062; v += 0.001) play(levelFrame(v));
+    for (let i = 0; i < 20; i++) play(levelFrame(0.0062));
+    expect(stream.audio().length).toBe(0);
+    // Pre-emphasis about 0.0095 and a plain level of 0.0065, under 0.008 but over 0.75 of it: the gate opens and
+    // lets the 500 ms pre-roll go first (31 whole frames, the opening one last).
+    const opening = frames.length;
+    play(levelFrame(0.0065));
+    for (let i = 0; i < 10; i++) play(levelFrame(0.0065));
+    // Quiet: sent until it has lasted 360 ms (the frame at 368 ms is the last), then held back.
+    const quietFrom = frames.length;
+    for (let i = 0; i < 40; i++) play(Buffer.alloc(512));
+    const expected = Buffer.concat([...frames.slice(opening - 30, opening + 11), ...frames.slice(quietFrom, quietFrom + 24)]);
+    await waitUntil(() => stream.audio().length >= expected.length, 'the gated audio at the service');
+    await realDelay(20);
+    expect(stream.audio().length).toBe(expected.length);
+    expect(stream.audio().equals(expected)).toBe(true);
+    expect(session.core.nativeAudio.gate.sysVadActive).toBe(false);
+  });
+
+  it('a stream failure ends native forwarding: the page is told why, and its own audio reaches the stream again', async () => {
+    const speech = await standin(startSpeechService());
+    const native = await nativeSession({ DEEPGRAM_API_URL: speech.url, DEEPGRAM_API_KEY: KEY, DISABLE_RENDERER_VAD: 'true' });
+    const { session, library } = native;
+    const state = session.core.transcription.state;
+    expect(await session.start()).toMatchObject({ ok: true, mode: 'direct' });
+    const stream = await speech.streams.waitFor(1);
+    expect(await native.systemAudio('start')).toEqual({ ok: true });
+    session.post(clip.pcm.subarray(0, 3_200));
+    await waitUntil(() => session.core.audio.audioQueueBytes === 0, 'the page frame handled');
+    expect(stream.audio().length).toBe(0);
+
+    library.current.fail('device unplugged');
+    expect(state.systemAudioNativeActive).toBe(false);
+    expect(session.core.nativeAudio.capture.listenerCount('frame')).toBe(0);
+    await waitUntil(() => session.window.page.payloadsOn(bridge.systemAudioEvents.onStopped.channel).length > 0, 'the notice');
+    expect(session.window.page.payloadsOn(bridge.systemAudioEvents.onStopped.channel)).toEqual(['device unplugged']);
+    session.post(clip.pcm.subarray(0, 3_200));
+    await waitUntil(() => stream.audio().length >= 3_200, 'the page audio at the service');
+    expect(stream.audio().equals(clip.pcm.subarray(0, 3_200))).toBe(true);
   });
 
   it('replies a clear error when the library cannot load, and sets nothing', async () => {

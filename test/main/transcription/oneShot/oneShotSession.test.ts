@@ -4,6 +4,7 @@
  * survives a meeting's session.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { bridge } from '../../../../src/shared/bridge.js';
 import { ONE_SHOT_BUSY } from '../../../../src/main/transcription/session/transcriptionSession.js';
 import { framesOf, makeSpeechClip } from '../../../fixtures/speech.js';
 import { startSpeechService } from '../../../standins/speechService.js';
@@ -72,5 +73,27 @@ describe('a one-shot session', () => {
     expect(meeting.query.get('diarize')).toBe('true');
     expect(session.core.transcription.state.oneShotSession).toBe(false);
     expect(session.states()).toEqual([true]);
+  });
+
+  it('its stop, coming after a meeting start took the session over, leaves the meeting session running', async () => {
+    const { speech, session } = await sessionWithService();
+    const sender = session.host.pageSender(session.window);
+    const stopOneShot = () => session.host.bridge.invoke(bridge.deepgram.stop.channel, { oneShot: true }, sender);
+    expect(await session.start({ oneShot: true, diarize: false })).toMatchObject({ ok: true });
+    await speech.streams.waitFor(1);
+    expect(await session.start({ diarize: true })).toMatchObject({ ok: true });
+    await speech.streams.waitFor(2);
+
+    expect(await stopOneShot()).toEqual({ ok: true });
+    expect(session.core.transcription.state.isRunning()).toBe(true);
+    expect(session.states()).toEqual([true]);
+
+    // Its own session it does stop.
+    expect(await session.stop()).toEqual({ ok: true });
+    expect(await session.start({ oneShot: true, diarize: false })).toMatchObject({ ok: true });
+    const second = await speech.streams.waitFor(3);
+    expect(await stopOneShot()).toEqual({ ok: true });
+    expect((await second.closed).code).toBe(1000);
+    expect(session.core.transcription.state.isRunning()).toBe(false);
   });
 });

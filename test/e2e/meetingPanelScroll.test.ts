@@ -1,0 +1,85 @@
+/**
+ * The meeting panel's transcript area in headless Chromium, with real layout: the page's own panel drawn by React
+ * from the page's store, finals handed to the transcript model one by one.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium } from '../support/chromium.js';
+import { startModuleServer, type ModuleServer } from '../support/modulePage.js';
+
+let server: ModuleServer;
+let browser: Browser;
+let page: Page;
+
+/** Whether the newest line is inside the transcript area's visible part, once the smooth scroll has settled. */
+async function newestLineInView(): Promise<boolean> {
+  return page.evaluate(async () => {
+    const box = document.querySelector('[data-scrollable="transcript"]')!;
+    const said = (window as unknown as { said(): number }).said();
+    const line = [...box.querySelectorAll('*')].reverse().find((node) => node.textContent === `Line number ${said} of the meeting`)!;
+    let last = -1;
+    // A smooth scroll ends when the position stops moving between frames.
+    while (box.scrollTop !== last) {
+      last = box.scrollTop;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
+    const area = box.getBoundingClientRect();
+    const shown = line.getBoundingClientRect();
+    return shown.top >= area.top - 1 && shown.bottom <= area.bottom + 1;
+  });
+}
+
+const say = (count: number) => page.evaluate((n) => (window as unknown as { say(n: number): void }).say(n), count);
+
+beforeAll(async () => {
+  server = await startModuleServer();
+  browser = await launchChromium();
+});
+
+beforeEach(async () => {
+  await page?.close();
+  page = await browser.newPage();
+  await page.goto(server.pageAddress);
+  await page.evaluate(`import('/test/fixtures/drawMeetingPanel.ts')`);
+  await page.waitForSelector('[data-scrollable="transcript"]');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the transcript area', () => {
+  it('follows the newest final past the 400-line window, up to the 1,000th', async () => {
+    await say(400);
+    expect(await newestLineInView()).toBe(true);
+    await say(1);
+    expect(await newestLineInView()).toBe(true);
+    await say(599);
+    expect(await newestLineInView()).toBe(true);
+  });
+
+  it('after the user scrolls up, a new final does not pull the view down; back at the end, it follows again', async () => {
+    await say(60);
+    expect(await newestLineInView()).toBe(true);
+    await page.evaluate(() => {
+      const box = document.querySelector('[data-scrollable="transcript"]')!;
+      box.scrollTop -= 300;
+      return new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await say(1);
+    expect(await newestLineInView()).toBe(false);
+    const belowView = await page.evaluate(() => {
+      const box = document.querySelector('[data-scrollable="transcript"]')!;
+      return box.scrollHeight - box.scrollTop - box.clientHeight;
+    });
+    expect(belowView).toBeGreaterThan(250);
+    await page.evaluate(() => {
+      const box = document.querySelector('[data-scrollable="transcript"]')!;
+      box.scrollTop = box.scrollHeight;
+      return new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    await say(1);
+    expect(await newestLineInView()).toBe(true);
+  });
+});
