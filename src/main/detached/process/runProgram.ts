@@ -17,6 +17,8 @@ export interface RunOptions {
   /** The time limit in ms, counted from the start; at it the program gets `killSignal`. */
   readonly timeoutMs: number;
   readonly killSignal?: NodeJS.Signals;
+  /** Settle as timed out as soon as the limit passes, while the killed program closes behind. */
+  readonly settleAtLimit?: boolean;
   readonly cwd?: string;
   /** The program's whole environment; its PATH also finds a bare program name. */
   readonly env?: ProgramEnv;
@@ -138,7 +140,8 @@ export function startProgram(program: string, options: RunOptions): ProgramRun {
       } catch {
         // Settled below either way.
       }
-      closeTimer = setTimeout(() => settle('timed-out', null, null), CLOSE_AFTER_KILL_MS);
+      if (options.settleAtLimit) settle('timed-out', null, null);
+      else closeTimer = setTimeout(() => settle('timed-out', null, null), CLOSE_AFTER_KILL_MS);
     }, Math.max(0, options.timeoutMs));
   }
 
