@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContinuousRecorder, type ContinuousRecorderOptions } from '../../../../src/main/detached/recorder/continuousRecorder.js';
@@ -57,14 +57,13 @@ async function makeRecorder(options: ContinuousRecorderOptions & { whisper?: boo
 }
 
 /**
- * Waits until the open segment's recording has opened its file. A stop made right after it finds no next segment
- * being opened (no tick comes between) and leaves a complete last file; a stop before it would leave none.
+ * Waits until the open segment's recording has written its file's header. A stop made right after it finds no next
+ * segment being opened (no tick comes between) and leaves a complete last file; a stop before it, an empty one.
  */
 const recordingUnderWay = (recorder: ContinuousRecorder) =>
   vi.waitFor(() => {
     const open = recorder.currentSegment;
-    const recording = open ? recordings().find((entry) => entry.args.at(-1) === open.filePath) : undefined;
-    expect(recording !== undefined && world.eventPids('marker-seen').includes(recording.pid)).toBe(true);
+    expect(open !== null && existsSync(open.filePath) && statSync(open.filePath).size > 0).toBe(true);
   }, WAIT);
 
 const recordings = () => world.invocations('ffmpeg').filter((entry) => entry.args.includes('-t'));
@@ -143,18 +142,21 @@ describe('recording continuously in segments', () => {
 
     const listed = recorder.getSegments();
     const starts = listed.map((segment) => segment.startTime);
-    for (let i = 1; i < starts.length; i += 1) {
+    // The first segment also holds the choice of the input (the timer starts once it records); then one per tick.
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(segmentMs - 50);
+    for (let i = 2; i < starts.length; i += 1) {
       const gap = starts[i]! - starts[i - 1]!;
       expect(gap, `segment ${i}`).toBeGreaterThanOrEqual(segmentMs - 50);
       expect(gap, `segment ${i}`).toBeLessThan(segmentMs + 700);
     }
     expect(listed.length).toBeGreaterThanOrEqual(4);
-    // Every segment but the last (which the stop cut short) holds a whole segment length, and together they span the
-    // time from the first start to the last: no audio between segments is lost.
+    // Every segment but the last (which the stop cut short) holds a whole segment length, and together those opened
+    // by the timer span the time from their first start to the last one's: no audio between segments is lost.
     const whole = listed.slice(0, -1);
     for (const segment of whole) expect(wavSizes(segment.filePath).dataBytes).toBe(segmentMs * 32);
-    const wholeAudioMs = whole.reduce((sum, segment) => sum + wavSizes(segment.filePath).dataBytes / 32, 0);
-    expect(wholeAudioMs).toBeGreaterThan(starts.at(-1)! - starts[0]! - 300 * whole.length);
+    const ticked = whole.slice(1);
+    const tickedAudioMs = ticked.reduce((sum, segment) => sum + wavSizes(segment.filePath).dataBytes / 32, 0);
+    expect(tickedAudioMs).toBeGreaterThan(starts.at(-1)! - starts[1]! - 300 * ticked.length);
   }, 60_000);
 
   it('finishes a pending stop before a start made meanwhile, which begins afresh', async () => {
