@@ -9,7 +9,8 @@
 //
 // An ANSWER is { stdout, stderr, exitCode, delayMs, hang } or, for a recording, { "speech": "x.wav", "realtime": true }:
 // the real ffmpeg then records that file (looped) for the "-t" length into the output path, in real time if asked,
-// and the log gets { "event": "marker-seen", "pid" } once it has opened the output.
+// and the log gets { "event": "marker-seen", "pid" } once it has opened the output. It writes each piece as it
+// records it, so the file has its header from the first piece on (a stop before that leaves an empty file).
 import { answer, invocations, readScript, realProgram, recordInvocation, runInstead } from './standinSupport.mjs';
 
 const args = process.argv.slice(2);
@@ -31,7 +32,7 @@ function record(backend) {
   const output = args.at(-1);
   runInstead(realProgram('ffmpeg'), [
     '-hide_banner', '-y', ...(reply.realtime ? ['-re'] : []), '-stream_loop', '-1', '-i', reply.speech,
-    '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-t', valueAfter('-t'), output,
+    '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-flush_packets', '1', '-t', valueAfter('-t'), output,
   ], 'Output #0');
 }
 

@@ -1,5 +1,8 @@
 export {
   createInfoProviders,
+  duckImages,
+  shoppingSearch,
+  wikiSummary,
   type InfoProviders,
   type ProviderImage,
   type ShoppingOffer,

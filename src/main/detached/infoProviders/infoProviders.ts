@@ -3,7 +3,7 @@
  * summary (Wikipedia) and shopping offers (a chain of sources ending in two link-only rows). No look-up raises.
  */
 import { asText } from '../../../shared/text.js';
-import { DEFAULT_INFO_PROVIDER_SETTINGS, type InfoProviderSettings } from './providerSettings.js';
+import { DEFAULT_INFO_PROVIDER_SETTINGS, readInfoProviderSettings, type InfoProviderSettings } from './providerSettings.js';
 
 export interface ProviderImage {
   title: string;
@@ -236,3 +236,11 @@ export function createInfoProviders(overrides: Partial<InfoProviderSettings> = {
 
   return { duckImages, wikiSummary, shoppingSearch, getDuckVQD };
 }
+
+/** The look-ups with the settings of this process's environment, read anew at each call. */
+const fromEnvironment = (): InfoProviders => createInfoProviders(readInfoProviderSettings());
+
+export const duckImages = (text: string, limit?: number): Promise<ProviderImage[]> => fromEnvironment().duckImages(text, limit);
+export const wikiSummary = (topic: string): Promise<WikiPageSummary | null> => fromEnvironment().wikiSummary(topic);
+export const shoppingSearch = (text: string, options?: ShoppingSearchOptions): Promise<ShoppingOffer[]> =>
+  fromEnvironment().shoppingSearch(text, options);

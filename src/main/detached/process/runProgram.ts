@@ -17,6 +17,8 @@ export interface RunOptions {
   /** The time limit in ms, counted from the start; at it the program gets `killSignal`. */
   readonly timeoutMs: number;
   readonly killSignal?: NodeJS.Signals;
+  /** Settle as timed out as soon as the limit passes, while the killed program closes behind. */
+  readonly settleAtLimit?: boolean;
   readonly cwd?: string;
   /** The program's whole environment; its PATH also finds a bare program name. */
   readonly env?: ProgramEnv;
@@ -50,6 +52,8 @@ export interface ProgramRun {
   readonly done: Promise<RunOutcome>;
   /** Whether the run has settled. */
   readonly settled: boolean;
+  /** Whether the program was sent SIGTERM. */
+  readonly askedToStop: boolean;
   /** Sends a signal to the running program; false when it is not running or the signal could not be sent. */
   signal(signal: NodeJS.Signals): boolean;
 }
@@ -98,6 +102,7 @@ export function startProgram(program: string, options: RunOptions): ProgramRun {
   let limitTimer: NodeJS.Timeout | undefined;
   let closeTimer: NodeJS.Timeout | undefined;
   let timedOut = false;
+  let askedToStop = false;
 
   if (executable === null) {
     queueMicrotask(() => settle('not-started', null, null, `spawn ${program} ENOENT`));
@@ -138,7 +143,8 @@ export function startProgram(program: string, options: RunOptions): ProgramRun {
       } catch {
         // Settled below either way.
       }
-      closeTimer = setTimeout(() => settle('timed-out', null, null), CLOSE_AFTER_KILL_MS);
+      if (options.settleAtLimit) settle('timed-out', null, null);
+      else closeTimer = setTimeout(() => settle('timed-out', null, null), CLOSE_AFTER_KILL_MS);
     }, Math.max(0, options.timeoutMs));
   }
 
@@ -150,10 +156,15 @@ export function startProgram(program: string, options: RunOptions): ProgramRun {
     get settled() {
       return settled;
     },
+    get askedToStop() {
+      return askedToStop;
+    },
     signal(signal: NodeJS.Signals): boolean {
       if (settled || !child || child.pid === undefined) return false;
       try {
-        return child.kill(signal);
+        const sent = child.kill(signal);
+        if (sent && signal === 'SIGTERM') askedToStop = true;
+        return sent;
       } catch {
         return false;
       }
@@ -180,12 +191,13 @@ export async function waitForRun(run: ProgramRun, waitMs: number): Promise<boole
 }
 
 /**
- * Ends a run for good: waits `graceMs` for it to close on its own, then asks it to stop with SIGTERM and waits
- * `termMs`, then kills it. Resolves once it has settled (or could not be made to).
+ * Ends a run for good: waits `graceMs` for it to close on its own, then asks it to stop with SIGTERM (unless it was
+ * asked already) and waits `termMs`, then kills it. Resolves once it has settled (or could not be made to). A program
+ * is asked only once: FFmpeg closes its file on the first SIGTERM and takes a second as "give up closing".
  */
 export async function endRun(run: ProgramRun, graceMs: number, termMs: number): Promise<void> {
   if (graceMs > 0 && (await waitForRun(run, graceMs))) return;
-  run.signal('SIGTERM');
+  if (!run.askedToStop) run.signal('SIGTERM');
   if (await waitForRun(run, termMs)) return;
   run.signal('SIGKILL');
   await waitForRun(run, CLOSE_AFTER_KILL_MS);

@@ -96,7 +96,10 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
   private readonly ffmpeg: FfmpegContext;
   private readonly closeWaitMs: number;
   private currentAttempts: SegmentAttempts | null = null;
-  private rotation: Promise<void> | null = null;
+  /** The next segment being opened by a tick. */
+  private opening: Promise<void> | null = null;
+  /** Finished segments are transcribed and listed one after the other, in the order they were recorded. */
+  private finishing: Promise<void> = Promise.resolve();
   /** Starts and stops run one after the other, so a start during a stop begins once the stop has finished. */
   private lifecycle: Promise<void> = Promise.resolve();
 
@@ -174,7 +177,7 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
         await this.ensureTempDir();
         await this.startNewSegment();
         this.recordingInterval = setInterval(() => void this.rotateSegment(), this.segmentDuration);
-        this.emit('recording-started');
+        this.announce('recording-started');
         console.log('[ContinuousRecorder] Started continuous recording');
       } catch (error) {
         this.isRecording = false;
@@ -193,12 +196,12 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
       this.stopRotation();
       this.ffmpegProcess?.signal('SIGTERM');
       try {
-        // A rotation under way finishes its segment and, seeing the stop, opens no other.
-        await this.rotation;
+        // A segment a tick is opening is finished by the stop; finishing it waits for those finished before it.
+        await this.opening;
         await this.finishCurrentSegment('stop');
         if (this.ffmpegProcess) await endRun(this.ffmpegProcess, 0, this.closeWaitMs);
         this.ffmpegProcess = null;
-        this.emit('recording-stopped');
+        this.announce('recording-stopped');
         console.log('[ContinuousRecorder] Stopped continuous recording');
       } finally {
         this.isStopping = false;
@@ -222,19 +225,22 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
     await this.ensureInputSelection();
     if (!this.canLaunch(attempts)) return;
     this.startWith(this.inputBackend ?? 'dshow', attempts);
-    this.emit('segment-started', segment);
+    this.announce('segment-started', segment);
   }
 
-  /** Timer tick: finish the current segment, then open the next. A tick while one is under way is skipped. */
+  /**
+   * Timer tick: the next segment opens at once, so no audio is lost between segments, while the current one is
+   * finished beside it. Resolves when both are done. A tick while the next segment is still being opened is skipped.
+   */
   rotateSegment(): Promise<void> {
-    this.rotation ??= this.rotate().finally(() => (this.rotation = null));
-    return this.rotation;
+    if (this.opening || !this.currentSegment) return Promise.resolve();
+    const finished = this.finishCurrentSegment('rotate');
+    if (!this.isRecording || this.isStopping) return finished;
+    const opened = (this.opening = this.openNextSegment().finally(() => (this.opening = null)));
+    return Promise.all([finished, opened]).then(() => undefined);
   }
 
-  private async rotate(): Promise<void> {
-    if (!this.currentSegment) return;
-    await this.finishCurrentSegment('rotate');
-    if (!this.isRecording || this.isStopping) return;
+  private async openNextSegment(): Promise<void> {
     try {
       await this.startNewSegment();
     } catch (error) {
@@ -243,7 +249,10 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
     }
   }
 
-  /** Transcribes, lists and announces the current segment once its recording has closed; never fails. */
+  /**
+   * Takes the current segment and, once its recording has closed and the segments finished before it are listed,
+   * transcribes, lists and announces it; never fails.
+   */
   async finishCurrentSegment(mode: FinishMode = 'rotate'): Promise<void> {
     const segment = this.currentSegment;
     const attempts = this.currentAttempts;
@@ -252,7 +261,16 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
     this.currentAttempts = null;
     segment.endTime = Date.now();
     // The file is complete only once FFmpeg has closed: at the end of its own length, or after being asked to stop.
-    if (attempts) await this.release(attempts, mode);
+    const closed = attempts ? this.release(attempts, mode) : Promise.resolve();
+    const turn = this.finishing.then(async () => {
+      await closed;
+      await this.processSegment(segment);
+    });
+    this.finishing = turn;
+    await turn;
+  }
+
+  private async processSegment(segment: RecorderSegment): Promise<void> {
     try {
       if (this.whisperService.isAvailable()) {
         // The segments are mono, and whisper-cli tells speakers apart only in stereo files, so none is asked for.
@@ -261,9 +279,9 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
         if (result.segments.length > 0) segment.speaker = mainSpeaker(result.segments);
       }
       this.segments.push(segment);
-      this.emit('transcription-update', { segment, allSegments: [...this.segments] });
+      this.announce('transcription-update', { segment, allSegments: [...this.segments] });
       const suggestions = ContinuousRecorder.generateSuggestions(segment);
-      if (suggestions.length > 0) this.emit('suggestions-available', { segment, suggestions });
+      if (suggestions.length > 0) this.announce('suggestions-available', { segment, suggestions });
       this.cleanupOldSegments();
     } catch (error) {
       console.error('[ContinuousRecorder] Failed to process segment:', error);
@@ -341,7 +359,23 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
   }
 
   private recordingError(event: RecordingErrorEvent): void {
-    this.emit('recording-error', event);
+    this.announce('recording-error', event);
+  }
+
+  /**
+   * Delivers an event to each listener in turn. A listener that throws (or whose promise fails) is logged and the
+   * others still hear it: most events are announced from process and timer callbacks, which have no caller to tell.
+   */
+  private announce<Name extends keyof RecorderEvents>(name: Name, ...payload: RecorderEvents[Name]): void {
+    const logFailure = (error: unknown) => console.error(`[ContinuousRecorder] A "${name}" listener failed:`, error);
+    for (const listener of this.rawListeners(name) as Array<(...args: unknown[]) => unknown>) {
+      try {
+        const result = listener.apply(this, payload);
+        if (result instanceof Promise) result.catch(logFailure);
+      } catch (error) {
+        logFailure(error);
+      }
+    }
   }
 
   private startWith(backend: InputBackend, attempts: SegmentAttempts): void {
@@ -351,7 +385,8 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
     try {
       args = recordingArguments(backend, this.inputDeviceName ?? DEFAULT_DEVICE, this.segmentDuration / 1000, segment.filePath);
     } catch (error) {
-      this.onStartFailure(backend, attempts, errorText(error));
+      // Refused like a program that cannot be started: after the segment's start has been announced.
+      queueMicrotask(() => this.onStartFailure(backend, attempts, errorText(error)));
       return;
     }
     console.log(`[ContinuousRecorder] Starting FFmpeg segment ${segment.id} with ${backend}...\n  ${shownCommandLine(args)}`);

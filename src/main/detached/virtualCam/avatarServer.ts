@@ -12,9 +12,19 @@ const libraryFolder = (): string => dirname(createRequire(import.meta.url).resol
 
 const libraryFiles: ReadonlySet<string> = new Set(SCENE_LIBRARY_FILES);
 
+/**
+ * The path of an origin-form target ("/avatar?x" gives "/avatar"); empty for every other form ("//x",
+ * "http://host/avatar", "*", "%"), which then matches no route and is answered not-found.
+ */
+function originPath(target: string): string {
+  if (!target.startsWith('/') || target.startsWith('//')) return '';
+  const end = target.search(/[?#]/);
+  return end >= 0 ? target.slice(0, end) : target;
+}
+
 export function createAvatarServer(): Server {
   return createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://avatar').pathname;
+    const path = originPath(req.url ?? '');
     if (req.method === 'GET' && path === '/avatar') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(AVATAR_PAGE);
       return;

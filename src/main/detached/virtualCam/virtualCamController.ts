@@ -29,6 +29,8 @@ export class VirtualCamController {
 
   private readonly obsUrl: string;
   private readonly connectTimeoutMs: number;
+  private startQueue: Promise<unknown> = Promise.resolve();
+  private pendingConnect: Promise<void> | null = null;
 
   constructor(settings: Partial<VirtualCamSettings> = {}) {
     const { obsUrl, port, connectTimeoutMs } = { ...DEFAULT_VIRTUAL_CAM_SETTINGS, ...settings };
@@ -50,13 +52,20 @@ export class VirtualCamController {
     };
   }
 
-  /** Walks from idle to a running camera, skipping what is done already; raises the first failure. */
-  async start(password?: string): Promise<VirtualCamStatus> {
-    await this.startServer();
-    await this.connectOBS(password);
-    await this.ensureSceneWithBrowserSource();
-    await this.startVirtualCamera();
-    return this.getStatus();
+  /**
+   * Walks from idle to a running camera, skipping what is done already; raises the first failure. A start that comes
+   * while another is under way waits for it and then walks on its own, so the two never race over the scene.
+   */
+  start(password?: string): Promise<VirtualCamStatus> {
+    const run = this.startQueue.then(async () => {
+      await this.startServer();
+      await this.connectOBS(password);
+      await this.ensureSceneWithBrowserSource();
+      await this.startVirtualCamera();
+      return this.getStatus();
+    });
+    this.startQueue = run.catch(() => {});
+    return run;
   }
 
   /** Back to idle from any state; never raises. */
@@ -68,8 +77,14 @@ export class VirtualCamController {
     return this.getStatus();
   }
 
-  async connectOBS(password?: string): Promise<void> {
-    if (this.obsConnected) return;
+  /** A connect while another is under way shares it: a second connect of the one client would cancel the first. */
+  connectOBS(password?: string): Promise<void> {
+    if (this.obsConnected) return Promise.resolve();
+    this.pendingConnect ??= this.openConnection(password).finally(() => (this.pendingConnect = null));
+    return this.pendingConnect;
+  }
+
+  private async openConnection(password: string | undefined): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`no answer within ${this.connectTimeoutMs} ms`)), this.connectTimeoutMs);

@@ -90,6 +90,7 @@ export async function transcodeWebmToWav(inputPath: string, wavPath: string, ffm
   const outcome = await runProgram(ffmpegProgram, {
     args: ['-hide_banner', '-y', '-i', inputPath, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-f', 'wav', wavPath],
     timeoutMs: limit.applied,
+    settleAtLimit: true,
     env,
   });
   if (outcome.end === 'timed-out') throw new Error(`ffmpeg transcode timeout after ${limit.configured}ms`);

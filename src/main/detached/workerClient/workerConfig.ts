@@ -6,6 +6,7 @@
 import Conf from 'conf';
 import { errorText } from '../../../shared/errorText.js';
 import { asText } from '../../../shared/text.js';
+import { defaultProgramPlaces } from '../process/programPlaces.js';
 
 export interface AppConfigValues {
   workerBase: string;
@@ -126,3 +127,31 @@ export function createWorkerConfig({ folder, protector }: WorkerConfigOptions): 
     setRequireWorker: (value) => write('requireWorker', Boolean(value)),
   };
 }
+
+let registeredProtector: SecretProtector | null = null;
+
+/** The protection the module accessors below keep the secrets with (the host's, which only a caller can reach). */
+export function registerSecretProtector(protector: SecretProtector | null): void {
+  registeredProtector = protector;
+}
+
+const refuse = (): never => {
+  throw new Error('no secret protection registered');
+};
+/** Without a registered protector a secret is never stored, and a protected one reads as empty. */
+const NO_PROTECTOR: SecretProtector = { isAvailable: () => false, encrypt: refuse, decrypt: refuse };
+
+/** The store in this user's per-user folder with the registered protector, worked out anew at each call. */
+const perUserConfig = (): WorkerConfig =>
+  createWorkerConfig({ folder: defaultProgramPlaces(process.env).userDataDir, protector: registeredProtector ?? NO_PROTECTOR });
+
+export const workerConfig: WorkerConfig = {
+  getWorkerBase: () => perUserConfig().getWorkerBase(),
+  setWorkerBase: (address) => perUserConfig().setWorkerBase(address),
+  getAppSecret: () => perUserConfig().getAppSecret(),
+  setAppSecret: (secret) => perUserConfig().setAppSecret(secret),
+  getDeviceToken: () => perUserConfig().getDeviceToken(),
+  setDeviceToken: (token) => perUserConfig().setDeviceToken(token),
+  getRequireWorker: () => perUserConfig().getRequireWorker(),
+  setRequireWorker: (value) => perUserConfig().setRequireWorker(value),
+};

@@ -5,7 +5,7 @@
 import { mayCarryCredentials } from '../../../shared/credentialTransport.js';
 import { errorText } from '../../../shared/errorText.js';
 import { maskForLog } from '../../../shared/mask.js';
-import type { WorkerConfig } from './workerConfig.js';
+import { workerConfig, type WorkerConfig } from './workerConfig.js';
 
 export interface WorkerCallOptions {
   method?: string;
@@ -61,7 +61,7 @@ function isNotFound(error: unknown): boolean {
   return /not\s*found/i.test(message) || message.includes('404');
 }
 
-export function createWorkerProxy({ config, timeoutMs = DEFAULT_WORKER_TIMEOUT_MS, log = console.log }: WorkerProxyOptions) {
+export function createWorkerProxy({ config, timeoutMs = DEFAULT_WORKER_TIMEOUT_MS, log = (line) => console.log(line) }: WorkerProxyOptions) {
   const refusedOrigins = new Set<string>();
 
   function credentialsAllowed(address: string): boolean {
@@ -158,3 +158,17 @@ export function createWorkerProxy({ config, timeoutMs = DEFAULT_WORKER_TIMEOUT_M
 }
 
 export type WorkerProxy = ReturnType<typeof createWorkerProxy>;
+
+/** The routes over the per-user app-config (see `workerConfig`), which every call reads anew. */
+export const {
+  callWorker,
+  proxyOpenAI,
+  proxyAnalyzeScreenshot,
+  proxyDeepgramStart,
+  proxyDeepgramStop,
+  proxyDeepgramAudio,
+  proxyUploadAudioBase64,
+  proxyAuthVerifyDevice,
+} = createWorkerProxy({ config: workerConfig });
+
+export default { callWorker };

@@ -37,7 +37,15 @@ export async function answerOcrJob(job: OcrWorkerJob | null | undefined): Promis
 
   const cachePath = await mkdtemp(join(tmpdir(), 'tavrin-ocr-'));
   try {
-    const engine = await createWorker(lang, OEM.LSTM_ONLY, { langPath: data.langPath, gzip: data.gzip, cachePath, cacheMethod: 'none' });
+    const engine = await createWorker(lang, OEM.LSTM_ONLY, {
+      langPath: data.langPath,
+      gzip: data.gzip,
+      cachePath,
+      cacheMethod: 'none',
+      // Without a handler the engine also throws each failure on its own message loop, which ends this thread; the
+      // failure still rejects the call that caused it, and is answered below.
+      errorHandler: () => {},
+    });
     try {
       const { data: result } = await engine.recognize(Buffer.from(image, 'base64'));
       return { ok: true, text: result.text.trim() };

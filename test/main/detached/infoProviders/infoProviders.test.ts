@@ -1,5 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createInfoProviders, type InfoProviders } from '../../../../src/main/detached/infoProviders/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createInfoProviders,
+  duckImages,
+  shoppingSearch,
+  wikiSummary,
+  type InfoProviders,
+} from '../../../../src/main/detached/infoProviders/index.js';
 import { startStandinHosts, type StandinHosts } from '../../../standins/standinHosts.js';
 
 const HOSTS = ['duck', 'instant', 'wiki', 'dummy', 'keepa', 'images', 'amazon', 'flipkart', 'google'] as const;
@@ -195,5 +201,31 @@ describe('shoppingSearch', () => {
     expect(hosts.requestsOf('keepa')).toHaveLength(0);
     expect(await providers.shoppingSearch('usb hub', { keepaKey: 'k' })).toEqual(withoutKey);
     expect(hosts.requestsOf('keepa')).toHaveLength(1);
+  });
+});
+
+describe('the module functions', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('look up with the services the environment names, read at each call', async () => {
+    vi.stubEnv('LOOKUP_DUCKDUCKGO_BASE_URL', hosts.duck.url());
+    vi.stubEnv('LOOKUP_WIKIPEDIA_BASE_URL', hosts.wiki.url());
+    vi.stubEnv('LOOKUP_DUMMYJSON_BASE_URL', hosts.dummy.url());
+    vi.stubEnv('LOOKUP_GOOGLE_BASE_URL', hosts.google.url());
+    vi.stubEnv('LOOKUP_AMAZON_SHOP_DOMAIN', 'shop.example');
+    hosts.duck.http('GET /').always({ body: "vqd='1-2-3'" });
+    hosts.duck.http('GET /i.js').always({ json: { results: Array.from({ length: 12 }, (_, i) => ({ image: `https://img/${i}` })) } });
+    hosts.wiki.http('GET /api/rest_v1/page/summary/Red%20panda').always({ json: { title: 'Red panda', extract: 'A small mammal.' } });
+    hosts.dummy.http('GET /products/search').always({ json: { products: [{ title: 'Lamp', price: 12 }] } });
+
+    expect(await duckImages('cats')).toHaveLength(8);
+    expect(await duckImages('cats', 2)).toHaveLength(2);
+    expect(await wikiSummary('Red panda')).toEqual({ title: 'Red panda', extract: 'A small mammal.', lang: 'en' });
+    expect(await shoppingSearch('lamp')).toEqual([
+      { title: 'Lamp', price: 12, currency: 'USD', buyUrl: `${hosts.google.url()}/search?q=lamp%20site%3Ashop.example`, source: 'dummyjson' },
+    ]);
+
+    vi.stubEnv('LOOKUP_WIKIPEDIA_BASE_URL', hosts.instant.url()); // answers 404 to everything
+    expect(await wikiSummary('Red panda')).toBeNull();
   });
 });

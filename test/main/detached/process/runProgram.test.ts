@@ -58,4 +58,20 @@ describe('running a child program', () => {
     const outcome = await run.done;
     expect(outcome).toMatchObject({ end: 'closed', signal: 'SIGKILL' });
   });
+
+  it('asks a program to stop once: ending a run already asked waits for it instead of asking again', async () => {
+    // Like FFmpeg, which closes its file on the first SIGTERM and takes a second one as "stop closing at once".
+    let up!: () => void;
+    const ready = new Promise<void>((resolve) => (up = resolve));
+    const script = [
+      'let asked = 0;',
+      'process.on("SIGTERM", () => { asked += 1; if (asked === 1) setTimeout(() => { console.log(asked); process.exit(0); }, 300); });',
+      'process.stderr.write("up"); setTimeout(() => {}, 60_000);',
+    ].join(' ');
+    const run = startProgram(node, { args: ['-e', script], timeoutMs: 30_000, onStderr: () => up() });
+    await ready;
+    expect(run.signal('SIGTERM')).toBe(true);
+    await endRun(run, 0, 5_000);
+    expect(await run.done).toMatchObject({ end: 'closed', code: 0, stdout: '1\n' });
+  });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContinuousRecorder, type ContinuousRecorderOptions } from '../../../../src/main/detached/recorder/continuousRecorder.js';
@@ -56,15 +56,15 @@ async function makeRecorder(options: ContinuousRecorderOptions & { whisper?: boo
   return { recorder, heard, next, names: () => heard.map((event) => event.name) };
 }
 
-/** Waits until the latest recording has opened its file (a stop before that leaves no file). */
-const recordingUnderWay = () =>
-  vi.waitFor(
-    () => {
-      const latest = recordings().at(-1);
-      expect(latest && world.eventPids('marker-seen').includes(latest.pid)).toBe(true);
-    },
-    WAIT,
-  );
+/**
+ * Waits until the open segment's recording has written its file's header. A stop made right after it finds no next
+ * segment being opened (no tick comes between) and leaves a complete last file; a stop before it, an empty one.
+ */
+const recordingUnderWay = (recorder: ContinuousRecorder) =>
+  vi.waitFor(() => {
+    const open = recorder.currentSegment;
+    expect(open !== null && existsSync(open.filePath) && statSync(open.filePath).size > 0).toBe(true);
+  }, WAIT);
 
 const recordings = () => world.invocations('ffmpeg').filter((entry) => entry.args.includes('-t'));
 const isAlive = (pid: number) => {
@@ -82,15 +82,21 @@ describe('recording continuously in segments', () => {
     const { recorder, heard, next, names } = await makeRecorder();
     await recorder.startRecording();
     await next('segment-started', 3);
-    await vi.waitFor(() => expect(recordings()).toHaveLength(3), WAIT);
-    await recordingUnderWay();
-    // FFmpeg writes a segment's first bytes only some way in: a stop at once would leave an empty last segment.
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await recordingUnderWay(recorder);
     await recorder.stopRecording();
 
-    expect(names().join(' ')).toMatch(
-      /^segment-started recording-started (transcription-update suggestions-available segment-started ){2,}transcription-update suggestions-available recording-stopped$/,
-    );
+    // Each segment is announced when it opens and again, in the same order, once transcribed; the stop comes last.
+    const payloads = (name: EventName) => heard.filter((event) => event.name === name).map((event) => event.payload);
+    expect(names().slice(0, 2)).toEqual(['segment-started', 'recording-started']);
+    expect(names().at(-1)).toBe('recording-stopped');
+    const opened = payloads('segment-started');
+    expect(payloads('transcription-update').map((update) => (update as RecorderEvents['transcription-update'][0]).segment)).toEqual(opened);
+    expect(payloads('suggestions-available').map((found) => (found as RecorderEvents['suggestions-available'][0]).segment)).toEqual(opened);
+    for (const segment of opened) {
+      const at = (name: EventName) => heard.findIndex((event) => event.name === name && (event.payload === segment || (event.payload as { segment?: unknown } | undefined)?.segment === segment));
+      expect(at('segment-started')).toBeLessThan(at('transcription-update'));
+      expect(at('transcription-update')).toBe(at('suggestions-available') - 1);
+    }
     const listed = recorder.getSegments();
     expect(listed.length).toBeGreaterThanOrEqual(3);
     for (const segment of listed) {
@@ -118,16 +124,46 @@ describe('recording continuously in segments', () => {
     const expectedFiles = listed.flatMap((segment) => [`${segment.id}.wav`, `${segment.id}.wav.json`]);
     expect(readdirSync(join(world.dir, 'segments')).sort()).toEqual(expectedFiles.sort());
 
+    expect(listed).toEqual(opened);
     expect(recorder.getAllTranscription().split('\n')).toEqual(listed.map(() => '[Unknown]: what is kubernetes'));
     expect(recorder.getRecentContext(60)).toMatchObject({ segments: listed, recentText: listed.map(() => 'Unknown: what is kubernetes').join(' ') });
     expect(recorder.getRecentContext(0).segments).toEqual([]);
   });
 
+  it('opens the next segment at each tick while the last is transcribed, so the segments cover the run', async () => {
+    world.ffmpegScript({ devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic') }, record: { dshow: [{ speech, realtime: true }] } });
+    world.whisperScript({ stdout: '[00:00:00.000 --> 00:00:01.500]  what is kubernetes\n', delayMs: 1_500 });
+    const segmentMs = 4_000;
+    const { recorder, next } = await makeRecorder({ segmentDurationMs: segmentMs });
+    await recorder.startRecording();
+    await next('segment-started', 4);
+    await recordingUnderWay(recorder);
+    await recorder.stopRecording();
+
+    const listed = recorder.getSegments();
+    const starts = listed.map((segment) => segment.startTime);
+    // The first segment also holds the choice of the input (the timer starts once it records); then one per tick.
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(segmentMs - 50);
+    for (let i = 2; i < starts.length; i += 1) {
+      const gap = starts[i]! - starts[i - 1]!;
+      expect(gap, `segment ${i}`).toBeGreaterThanOrEqual(segmentMs - 50);
+      expect(gap, `segment ${i}`).toBeLessThan(segmentMs + 700);
+    }
+    expect(listed.length).toBeGreaterThanOrEqual(4);
+    // Every segment but the last (which the stop cut short) holds a whole segment length, and together those opened
+    // by the timer span the time from their first start to the last one's: no audio between segments is lost.
+    const whole = listed.slice(0, -1);
+    for (const segment of whole) expect(wavSizes(segment.filePath).dataBytes).toBe(segmentMs * 32);
+    const ticked = whole.slice(1);
+    const tickedAudioMs = ticked.reduce((sum, segment) => sum + wavSizes(segment.filePath).dataBytes / 32, 0);
+    expect(tickedAudioMs).toBeGreaterThan(starts.at(-1)! - starts[1]! - 300 * ticked.length);
+  }, 60_000);
+
   it('finishes a pending stop before a start made meanwhile, which begins afresh', async () => {
     world.ffmpegScript({ devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic') }, record: { dshow: [{ speech, realtime: true }] } });
     const { recorder, next, names } = await makeRecorder({ segmentDurationMs: 60_000 });
     await recorder.startRecording();
-    await recordingUnderWay();
+    await recordingUnderWay(recorder);
     const stopping = recorder.stopRecording();
     const starting = recorder.startRecording();
     await Promise.all([stopping, starting]);
@@ -192,6 +228,33 @@ describe('recording continuously in segments', () => {
   });
 });
 
+describe('listeners', () => {
+  const refusedName = { devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic: USB=2') } };
+  const failingDevice = { devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic') }, record: { dshow: [{ stderr: 'I/O error\n', exitCode: 1 }] } };
+
+  it.each([
+    ['a name FFmpeg would split, refused before FFmpeg runs', refusedName, ['segment-started', 'recording-error', 'recording-started']],
+    ['a recording that fails', failingDevice, ['segment-started', 'recording-started', 'recording-error']],
+  ])('a throwing "recording-error" listener is logged and the recorder goes on (%s)', async (_, script, firstEvents) => {
+    world.ffmpegScript(script);
+    const { recorder, next, names } = await makeRecorder({ segmentDurationMs: 60_000 });
+    const failure = new Error('listener broke');
+    recorder.prependListener('recording-error', () => {
+      throw failure;
+    });
+    await recorder.startRecording();
+    await next('recording-error');
+    expect(console.error).toHaveBeenCalledWith('[ContinuousRecorder] A "recording-error" listener failed:', failure);
+    expect(names()).toEqual(firstEvents);
+    expect(recorder.isCurrentlyRecording()).toBe(true);
+
+    await recorder.rotateSegment();
+    await next('recording-error', 2);
+    await recorder.stopRecording();
+    expect(names().slice(3)).toEqual(['segment-started', 'recording-error', 'recording-stopped']);
+  });
+});
+
 describe('falling back between the back-ends', () => {
   const quickFailure = { stderr: 'Could not open audio device\n', exitCode: 1 };
   const dshowMissing = { stderr: '[dshow @ 01] Could not find audio only device with name [Mic] among source devices of type audio.\naudio=Mic: I/O error\n', exitCode: 1 };
@@ -248,13 +311,14 @@ describe('falling back between the back-ends', () => {
 
   it('records on the DirectShow device name as it stands, and refuses a name FFmpeg would split', async () => {
     world.ffmpegScript({ devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic: USB=2') } });
-    const { recorder, next, heard } = await makeRecorder({ segmentDurationMs: 60_000 });
+    const { recorder, next, heard, names } = await makeRecorder({ segmentDurationMs: 60_000 });
     await recorder.startRecording();
     await next('recording-error');
     expect(heard.find((event) => event.name === 'recording-error')?.payload).toMatchObject({
       format: 'dshow',
       error: 'DirectShow device name holds ":" or "=" and cannot be recorded: Mic: USB=2',
     });
+    expect(names()).toEqual(['segment-started', 'recording-error', 'recording-started']);
     expect(recordings()).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualCamController } from '../../../../src/main/detached/virtualCam/index.js';
 import { startObsStandin, OBS_STATUS, type ObsStandin } from '../../../standins/obsWebSocket.js';
 import { freePort, occupyPort } from '../../../support/freePort.js';
+import { rawRequest } from '../../../support/rawHttp.js';
 
 const PASSWORD = 'obs-secret';
 let obs: ObsStandin | undefined;
@@ -84,6 +85,27 @@ describe('start against OBS', () => {
     ]);
     expect(obs.connections.length).toBe(1);
     expect(controller.server).toBe(server);
+  });
+
+  it('two overlapping starts share one server and one connection, and both resolve with the same status', async () => {
+    const { obs, controller } = await setUp();
+    const [first, second] = await Promise.all([controller.start(PASSWORD), controller.start(PASSWORD)]);
+
+    expect(first).toEqual({ obsConnected: true, virtualCameraOn: true, url: `http://127.0.0.1:${controller.port}/avatar` });
+    expect(second).toEqual(first);
+    expect(obs.connections.length).toBe(1);
+    expect(obs.state.scenes.get('TavrinAvatar')).toEqual(['TavrinAvatarBrowser']);
+    expect(obs.state.virtualCamActive).toBe(true);
+    expect(requestTypes(obs).filter((type) => type === 'CreateScene' || type === 'CreateInput')).toEqual(['CreateScene', 'CreateInput']);
+    expect((await fetch(first.url)).status).toBe(200);
+  });
+
+  it('two overlapping connects make one connection', async () => {
+    const { obs, controller } = await setUp();
+    await Promise.all([controller.connectOBS(PASSWORD), controller.connectOBS(PASSWORD)]);
+    expect(controller.obsConnected).toBe(true);
+    expect(obs.connections.length).toBe(1);
+    await expect(controller.start(PASSWORD)).resolves.toMatchObject({ obsConnected: true, virtualCameraOn: true });
   });
 
   it('connects without a password to an OBS that asks for none', async () => {
@@ -216,5 +238,19 @@ describe('the page server', () => {
       expect((await fetch(`${base}${path}`)).status, path).toBe(404);
     }
     expect((await fetch(`${base}/avatar`, { method: 'POST' })).status).toBe(404);
+  });
+
+  it('answers malformed and foreign targets without ending the process, and serves the page after them', async () => {
+    controller = new VirtualCamController({ port: await freePort() });
+    await controller.startServer();
+    const host = `127.0.0.1:${controller.port}`;
+    const targets = ['//', 'http://[', 'http://a:b', `http://${host}/avatar`, '%', '*', '/%', '//avatar', '/avatar/../x'];
+    for (const target of targets) {
+      const reply = await rawRequest(controller.port, target, host);
+      expect([400, 404], target).toContain(reply.status);
+    }
+    const page = await rawRequest(controller.port, '/avatar?theme=dark', host);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>Tavrin Avatar</title>');
   });
 });

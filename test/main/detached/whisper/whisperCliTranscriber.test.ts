@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   cliFailureText,
   EMPTY_TRANSCRIPTION,
@@ -120,6 +121,24 @@ describe("the transcriber's time limits", () => {
     expect(result).toEqual({ ok: false, error: 'ffmpeg transcode timeout after 200ms' });
     expect(world.invocations('whisper-cli')).toEqual([]);
   });
+
+  it('fails a conversion at its limit at once, while the killed program is still closing', async () => {
+    // A conversion whose child keeps its output open after the kill: its close comes only when the child ends.
+    const childPid = join(world.dir, 'child.pid');
+    const converter = join(world.dir, 'slow-ffmpeg');
+    writeFileSync(converter, `#!/bin/sh\nsleep 600 &\necho $! > '${childPid}'\nwait\n`, { mode: 0o755 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const result = transcribeBufferWithWhisperCli(clip, {}, { ...context({ WHISPER_FFMPEG_TIMEOUT_MS: '200' }), ffmpegProgram: converter });
+      while (!existsSync(childPid) || readFileSync(childPid, 'utf8').trim() === '') await sleep(20);
+      await vi.advanceTimersByTimeAsync(1_000);
+      // No more time passes: the failure may not wait for the close.
+      await expect(result).resolves.toEqual({ ok: false, error: 'ffmpeg transcode timeout after 200ms' });
+    } finally {
+      vi.useRealTimers();
+      process.kill(Number(readFileSync(childPid, 'utf8')), 'SIGKILL');
+    }
+  }, 15_000);
 
   it('takes the default for a time-out setting that is not a number', async () => {
     world.whisperScript({ stdout: 'slow but fine\n', delayMs: 300 });

@@ -1,8 +1,14 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWorkerConfig, PROTECTED_PREFIX, type SecretProtector } from '../../../../src/main/detached/workerClient/index.js';
+import {
+  createWorkerConfig,
+  PROTECTED_PREFIX,
+  registerSecretProtector,
+  workerConfig,
+  type SecretProtector,
+} from '../../../../src/main/detached/workerClient/index.js';
 import { BrowserProtectedStorage } from '../../../../src/main/host/browser/protectedStorage.js';
 
 let folder: string;
@@ -17,6 +23,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  registerSecretProtector(null);
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -88,5 +96,37 @@ describe('the app-config store', () => {
     createWorkerConfig({ folder, protector }).setAppSecret('app-secret-value');
     expect(statSync(file()).mode & 0o777).toBe(0o600);
     expect(readdirSync(folder).filter((name) => name.includes('app-config'))).toEqual(['app-config.json']);
+  });
+});
+
+describe('the module accessors', () => {
+  // The per-user folder of a development run on this platform, under the configuration home the test gives.
+  const perUserFile = () => join(folder, 'Tavrin Dev', 'app-config.json');
+  beforeEach(() => vi.stubEnv('XDG_CONFIG_HOME', folder));
+
+  it('keep app-config in the per-user folder, opened anew at each call', () => {
+    workerConfig.setWorkerBase(' https://worker.example ');
+    workerConfig.setRequireWorker(false);
+    expect(JSON.parse(readFileSync(perUserFile(), 'utf8'))).toMatchObject({ workerBase: 'https://worker.example', requireWorker: false });
+    writeFileSync(perUserFile(), JSON.stringify({ workerBase: 'https://other.example' }));
+    expect([workerConfig.getWorkerBase(), workerConfig.getRequireWorker()]).toEqual(['https://other.example', true]);
+  });
+
+  it('protect the secrets with the protector a caller registered', () => {
+    registerSecretProtector(protector);
+    workerConfig.setAppSecret(' app-secret-value ');
+    workerConfig.setDeviceToken('device-token-value');
+    const raw = readFileSync(perUserFile(), 'utf8');
+    expect(raw).not.toContain('secret-value');
+    expect(raw).not.toContain('token-value');
+    expect([workerConfig.getAppSecret(), workerConfig.getDeviceToken()]).toEqual(['app-secret-value', 'device-token-value']);
+  });
+
+  it('without a protector refuse to store a secret, and still read a plain one a configuration tool wrote', () => {
+    workerConfig.setAppSecret('app-secret-value');
+    expect(workerConfig.getAppSecret()).toBe('');
+    expect(existsSync(perUserFile()) ? readFileSync(perUserFile(), 'utf8') : '').not.toContain('app-secret-value');
+    writeFileSync(perUserFile(), JSON.stringify({ deviceToken: ' plain-token ' }));
+    expect(workerConfig.getDeviceToken()).toBe('plain-token');
   });
 });

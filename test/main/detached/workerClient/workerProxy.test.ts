@@ -1,8 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createWorkerConfig, createWorkerProxy, type WorkerConfig } from '../../../../src/main/detached/workerClient/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createWorkerConfig,
+  createWorkerProxy,
+  proxyAuthVerifyDevice,
+  proxyOpenAI,
+  registerSecretProtector,
+  workerConfig,
+  type WorkerConfig,
+} from '../../../../src/main/detached/workerClient/index.js';
+import workerProxyModule from '../../../../src/main/detached/workerClient/workerProxy.js';
 import { BrowserProtectedStorage } from '../../../../src/main/host/browser/protectedStorage.js';
 import { startStandin, type Standin } from '../../../standins/index.js';
 
@@ -179,5 +188,34 @@ describe('proxyAuthVerifyDevice', () => {
     worker.http('POST /auth/verify_token').always({ status: 404, body: 'last one not found' });
     await expect(proxy().proxyAuthVerifyDevice('tok')).rejects.toThrow(new Error('last one not found'));
     expect(tried()).toHaveLength(5);
+  });
+});
+
+describe('the module functions', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+    registerSecretProtector(null);
+  });
+
+  it('call the worker the per-user app-config names, with its secrets; the default export holds callWorker alone', async () => {
+    vi.stubEnv('XDG_CONFIG_HOME', folder);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    registerSecretProtector(new BrowserProtectedStorage(() => folder));
+    workerConfig.setWorkerBase(`${worker.url()}/`);
+    workerConfig.setAppSecret('app-secret-value');
+    workerConfig.setDeviceToken('device-token-value');
+    worker.http('POST /openai/analyze').always({ json: { ok: true, content: 'answer' } });
+    worker.http('POST /auth/verify-device-token').always({ status: 404 });
+    worker.http('POST /verify-device-token').always({ json: { valid: true } });
+
+    await expect(proxyOpenAI({ prompt: 'hi' })).resolves.toEqual({ ok: true, content: 'answer' });
+    const { headers } = await worker.requests.waitFor(1);
+    expect([headers['x-app-secret'], headers.authorization]).toEqual(['app-secret-value', 'Bearer device-token-value']);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[WorkerProxy\] -> .*\/openai\/analyze headers=.*"X-App-Secret":"app-\.\.\.alue"/));
+    await expect(proxyAuthVerifyDevice('tok')).resolves.toEqual({ valid: true });
+
+    expect(Object.keys(workerProxyModule)).toEqual(['callWorker']);
+    await expect(workerProxyModule.callWorker('openai/analyze', {})).resolves.toEqual({ ok: true, content: 'answer' });
   });
 });

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runOcrJob, type WorkerJobOptions } from '../../../../src/main/detached/workers/index.js';
+import { OCR_WORKER_SCRIPT, runOcrJob, type StartWorker, type WorkerJobOptions } from '../../../../src/main/detached/workers/index.js';
 import { startTsWorker } from '../../../support/tsWorker.js';
 
 const options: WorkerJobOptions = { timeoutMs: 30_000, startWorker: startTsWorker };
@@ -35,9 +35,32 @@ describe('ocrWorker in a worker thread', () => {
     await expect(runOcrJob(job, options)).resolves.toEqual({ ok: false, error });
   });
 
-  it('replies ok false when the engine cannot read the image', async () => {
-    const reply = await runOcrJob({ imageData: 'data:image/png;base64,AAAA' }, options);
-    expect(reply.ok).toBe(false);
+  it('answers an image the engine cannot decode with one reply of its own, leaves no folder behind, and reads the next image', async () => {
+    // The worker's own temporary folder, so that other runs' folders do not count.
+    const workerTmp = join(scratch, 'worker-tmp');
+    mkdirSync(workerTmp);
+    const env = { ...process.env, TMPDIR: workerTmp };
+    const ocrFolders = () => readdirSync(workerTmp).filter((name) => name.startsWith('tavrin-ocr-'));
+    const pngSignatureOnly = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
+
+    for (const image of ['AAAA', pngSignatureOnly]) {
+      const worker = startTsWorker(OCR_WORKER_SCRIPT, undefined, { env });
+      const replies: unknown[] = [];
+      worker.on('message', (reply) => replies.push(reply));
+      worker.on('error', (error) => replies.push({ diedWith: String(error) }));
+      worker.postMessage({ imageData: `data:image/png;base64,${image}` });
+      const exitCode = await new Promise((resolve) => worker.once('exit', resolve));
+
+      expect(replies, image).toEqual([{ ok: false, error: expect.stringContaining('Error attempting to read image') }]);
+      expect(exitCode, image).toBe(0);
+      expect(ocrFolders(), image).toEqual([]);
+    }
+    const startInOwnTmp: StartWorker = (script, workerData) => startTsWorker(script, workerData, { env });
+    await expect(runOcrJob({ imageData }, { ...options, startWorker: startInOwnTmp })).resolves.toEqual({
+      ok: true,
+      text: 'Quarterly revenue grew\nby twelve percent',
+    });
+    expect(ocrFolders()).toEqual([]);
   });
 
   it('refuses to load in the core’s own thread', async () => {

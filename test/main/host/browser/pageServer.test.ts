@@ -10,32 +10,10 @@ import { holdIdle, plainGet, rawReply } from '../../../support/rawConnections.js
 import { MAX_OPEN_CONNECTIONS } from '../../../../src/main/host/browser/pageConnections.js';
 import { BRIDGE_SCRIPT_TAG, injectBridgeScript } from '../../../../src/main/host/browser/staticFiles.js';
 import { PageKey, secretMatches } from '../../../../src/main/host/browser/pageKeys.js';
+import { rawRequest } from '../../../support/rawHttp.js';
 
 const SECRET = 'launch-secret-0123456789abcdefghijklmnopqrstuv';
 const OUTSIDE = 'outside the page folder: must never be served';
-
-interface RawReply {
-  status: number;
-  headers: string;
-  body: string;
-}
-
-/** A request written byte for byte, so paths reach the server exactly as given (no client-side normalising). */
-function rawRequest(port: number, path: string, host: string | null, method = 'GET', extraHeaders = ''): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1');
-    let data = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (data += chunk));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const [head = '', ...rest] = data.split('\r\n\r\n');
-      resolve({ status: Number(head.split(' ')[1]), headers: head, body: rest.join('\r\n\r\n') });
-    });
-    const hostLine = host === null ? '' : `Host: ${host}\r\n`;
-    socket.write(`${method} ${path} HTTP/1.1\r\n${hostLine}${extraHeaders}Connection: close\r\n\r\n`);
-  });
-}
 
 /** How the server answered a socket: 'open', or the refusal's status. */
 function openSocket(url: string, origin: string | null, host?: string): Promise<'open' | number> {
