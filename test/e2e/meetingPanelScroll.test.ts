@@ -16,12 +16,18 @@ async function newestLineInView(): Promise<boolean> {
   return page.evaluate(async () => {
     const box = document.querySelector('[data-scrollable="transcript"]')!;
     const said = (window as unknown as { said(): number }).said();
-    const line = [...box.querySelectorAll('*')].reverse().find((node) => node.textContent === `Line number ${said} of the meeting`)!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const newest = () => [...box.querySelectorAll('*')].reverse().find((node) => node.textContent === `Line number ${said} of the meeting`);
+    let line = newest();
+    // The line is drawn on React's next render, and the view follows it after that.
+    for (let tries = 0; !line && tries < 100; tries++) line = (await frame(), newest());
+    if (!line) throw new Error(`line ${said} was never drawn`);
+    await frame();
     let last = -1;
     // A smooth scroll ends when the position stops moving between frames.
     while (box.scrollTop !== last) {
       last = box.scrollTop;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      await frame();
     }
     const area = box.getBoundingClientRect();
     const shown = line.getBoundingClientRect();
@@ -52,16 +58,16 @@ afterAll(async () => {
 describe('the transcript area', () => {
   it('follows the newest final past the 400-line window, up to the 1,000th', async () => {
     await say(400);
-    expect(await newestLineInView()).toBe(true);
+    await expect.poll(newestLineInView).toBe(true);
     await say(1);
-    expect(await newestLineInView()).toBe(true);
+    await expect.poll(newestLineInView).toBe(true);
     await say(599);
-    expect(await newestLineInView()).toBe(true);
+    await expect.poll(newestLineInView).toBe(true);
   });
 
   it('after the user scrolls up, a new final does not pull the view down; back at the end, it follows again', async () => {
     await say(60);
-    expect(await newestLineInView()).toBe(true);
+    await expect.poll(newestLineInView).toBe(true);
     await page.evaluate(() => {
       const box = document.querySelector('[data-scrollable="transcript"]')!;
       box.scrollTop -= 300;
@@ -80,6 +86,6 @@ describe('the transcript area', () => {
       return new Promise((resolve) => setTimeout(resolve, 50));
     });
     await say(1);
-    expect(await newestLineInView()).toBe(true);
+    await expect.poll(newestLineInView).toBe(true);
   });
 });

@@ -156,7 +156,7 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
   let stopped: Promise<void> | null = null;
   const shutdown = (): Promise<void> =>
     (stopped ??= (async () => {
-      windows?.closeAll();
+      await windows?.closeAll();
       heldRefusals.stop();
       await server.close();
       await releaseSingleInstanceLock(app.getPath('userData'));

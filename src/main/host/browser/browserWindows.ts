@@ -29,6 +29,8 @@ const log = logger('host/browser/browserWindows');
 
 /** A Chromium that ends this soon without its page ever connecting cannot show the page here. */
 export const QUICK_EXIT_MS = 5_000;
+/** How long the host's end waits for its app windows' processes to go. */
+const APP_WINDOW_EXIT_WAIT_MS = 5_000;
 
 export interface BrowserPageState {
   connected: boolean;
@@ -263,6 +265,8 @@ interface WindowOwner extends PageSession {
   takeFocus(window: BrowserWindow): void;
   focusChanged(window: BrowserWindow, focused: boolean): void;
   windowClosed(window: BrowserWindow): void;
+  /** An app window was told to close; `ended` settles when its process has gone. */
+  appWindowClosing(ended: Promise<void>): void;
   openAppWindow(window: BrowserWindow, events: AppWindowEvents): AppWindowProcess | null;
   appWindowUnusable(exit: AppWindowExit): void;
 }
@@ -363,6 +367,7 @@ export class BrowserWindow implements HostWindow {
     this.appWindow = null;
     this.page.appReload = null;
     appWindow?.process.close();
+    if (appWindow) this.owner.appWindowClosing(appWindow.process.ended);
     this.signals.emit('closed');
     this.owner.windowClosed(this);
   }
@@ -550,6 +555,7 @@ export class BrowserWindows implements HostWindows {
   private nextId = 1;
   private focusedWindow: BrowserWindow | null = null;
   private ending = false;
+  private readonly closingAppWindows = new Set<Promise<void>>();
 
   constructor(
     private readonly events: BrowserWindowsEvents,
@@ -623,11 +629,19 @@ export class BrowserWindows implements HostWindows {
     window?.page.loaded(connection, url);
   }
 
-  /** Closes every window (and its app window) without the all-closed signal: the host is ending. */
-  closeAll(): void {
+  /**
+   * Closes every window (and its app window) without the all-closed signal: the host is ending. Settles once the
+   * app windows' processes have gone (so their profile folders are no longer written), or after `waitMs`.
+   */
+  async closeAll(waitMs = APP_WINDOW_EXIT_WAIT_MS): Promise<void> {
     this.appWindows = null;
     this.ending = true;
     for (const window of this.all()) window.close();
+    const ending = Promise.all(this.closingAppWindows);
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs).unref()));
+    await Promise.race([ending, waited]);
+    clearTimeout(timer);
   }
 
   private readonly owner: WindowOwner = {
@@ -644,6 +658,10 @@ export class BrowserWindows implements HostWindows {
         if (this.focusedWindow === window) this.focusedWindow = null;
         this.events.blur(window);
       }
+    },
+    appWindowClosing: (ended) => {
+      this.closingAppWindows.add(ended);
+      void ended.then(() => this.closingAppWindows.delete(ended));
     },
     windowClosed: (window) => {
       this.keys.windowClosed(window);

@@ -154,6 +154,8 @@ const sameArgs = (a: readonly string[], b: readonly string[]) => a.length === b.
 /** An open app window: its process, and how it ended. */
 export interface AppWindowProcess {
   readonly pid: number | null;
+  /** Settles once the process has ended (or could not be started). */
+  readonly ended: Promise<void>;
   close(): void;
   /** Reloads the page through the DevTools pipe, which works also when the page's process is gone. */
   reload(): Promise<void>;
@@ -216,9 +218,12 @@ export class ChromiumAppWindows {
     const [, , , toChromium, fromChromium] = child.stdio;
     const page = new AppPageSession(new DevToolsPipe(toChromium as Writable, fromChromium as Readable), events);
     let ended = false;
+    let settleEnded = () => {};
+    const endedPromise = new Promise<void>((resolve) => (settleEnded = resolve));
     const end = (exit: Omit<AppWindowExit, 'uptimeMs'>) => {
       if (ended) return;
       ended = true;
+      settleEnded();
       page.close();
       this.slotsInUse.delete(slot);
       events.exit({ ...exit, uptimeMs: Date.now() - startedAt });
@@ -235,6 +240,7 @@ export class ChromiumAppWindows {
     }
     return {
       pid: child.pid ?? null,
+      ended: endedPromise,
       close: () => {
         if (!ended && child.exitCode === null) child.kill('SIGTERM');
       },
