@@ -7,7 +7,7 @@ import { memo } from 'react';
 import { styled } from 'styled-components';
 import { useOverlayStore } from '../store/overlayStore.js';
 import type { DisplayMessage, DisplayWord, LivePartial } from '../store/transcriptSlice.js';
-import { resolveSpeakerRole, speakerSourceLabel } from './speakers.js';
+import { resolveSpeakerRole, speakerRoleIn, speakerSourceLabel } from './speakers.js';
 import { normalizeTranscriptText } from './transcriptText.js';
 
 export const FILLER_WORDS: ReadonlySet<string> = new Set([
@@ -95,11 +95,9 @@ const Passage = styled.div`
   white-space: pre-wrap;
 `;
 
-/** One shown line; redrawn only when the speaker roles change. */
+/** One shown line; redrawn only when its own speaker's role changes. */
 const TranscriptLine = memo(function TranscriptLine({ message }: { message: DisplayMessage }) {
-  useOverlayStore((state) => state.speakerIdentity);
-  useOverlayStore((state) => state.systemSourceAttached);
-  const own = resolveSpeakerRole(message.speaker, message.sourceKey) === 'you';
+  const own = useOverlayStore((state) => speakerRoleIn(state, message.speaker, message.sourceKey)) === 'you';
   return (
     <Row $own={own} data-transcript-line="final">
       <Label>{speakerSourceLabel(message.speaker, message.sourceKey)}</Label>
