@@ -3,8 +3,8 @@
  * speech stream the stand-in serves, for the benchmarks of the page's transcript.
  */
 import { existsSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { startBrowserApp } from '../test/support/browserApp.js';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { startBrowserApp, type BrowserApp } from '../test/support/browserApp.js';
 import { launchChromium } from '../test/support/chromium.js';
 import { signInByEmail } from '../test/support/signedInPage.js';
 import { startAuthBackend } from '../test/standins/authBackend.js';
@@ -12,6 +12,7 @@ import { startSpeechService } from '../test/standins/speechService.js';
 import type { SpeechStream } from '../test/standins/speechStream.js';
 
 export interface MeetingPage {
+  app: BrowserApp;
   browser: Browser;
   page: Page;
   stream: SpeechStream;
@@ -44,9 +45,19 @@ export async function openMeetingPage(initScript?: string): Promise<MeetingPage>
     await page.evaluate(() => window.deepgram.start({ diarize: true, model: 'nova-3-general' }));
     const stream = await service.streams.waitFor(1, 10_000);
     await page.locator('[data-panel="transcription"]').waitFor();
-    return { browser, page, stream, stop };
+    return { app, browser, page, stream, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+export const MAIN_THREAD_METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+export type MainThreadMetric = (typeof MAIN_THREAD_METRICS)[number];
+
+/** Chromium's main-thread time of the page so far, in ms: all tasks, and the script, style and layout in them. */
+export async function mainThreadMs(cdp: CDPSession): Promise<Record<MainThreadMetric, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  const read = (name: MainThreadMetric) => (metrics.find((metric) => metric.name === name)?.value ?? NaN) * 1000;
+  return Object.fromEntries(MAIN_THREAD_METRICS.map((name) => [name, read(name)])) as Record<MainThreadMetric, number>;
 }

@@ -12,12 +12,12 @@
  *
  *   node --import tsx bench/transcriptRedraw.bench.ts
  */
-import type { CDPSession, Page } from 'playwright-core';
-import { openMeetingPage } from './meetingPage.js';
+import type { Page } from 'playwright-core';
+import { mainThreadMs, type MainThreadMetric as Metric, MAIN_THREAD_METRICS as METRICS, openMeetingPage } from './meetingPage.js';
 import { median } from './measure.js';
 
-const SHOWN_LINES = Number(process.env.LINES ?? 500);
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const SHOWN_LINES = 500;
+const ROUNDS = 5;
 const EVENTS_PER_ARM = 40;
 const EVENT_GAP_MS = 50;
 const PARTIAL_BUDGET_MS = 1;
@@ -112,16 +112,6 @@ interface Probes {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
-type Metric = (typeof METRICS)[number];
-
-/** Chromium's main-thread time of the page so far, in ms: all tasks, and the script, style and layout in them. */
-async function mainThreadMs(cdp: CDPSession): Promise<Record<Metric, number>> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  const read = (name: Metric) => (metrics.find((metric) => metric.name === name)?.value ?? NaN) * 1000;
-  return Object.fromEntries(METRICS.map((name) => [name, read(name)])) as Record<Metric, number>;
-}
-
 const settled = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 /** Words of their own in every line, so none is held back as a near repeat of another. */
@@ -130,7 +120,7 @@ function finalText(tag: string, n: number): string {
 }
 
 async function main(): Promise<void> {
-  const { browser, page, stream, stop } = await openMeetingPage(PAGE_PROBES);
+  const { page, stream, stop } = await openMeetingPage(PAGE_PROBES);
   try {
     let sent = 0;
     const sendFinal = (tag: string) => stream.sendResults({ transcript: finalText(tag, sent++), is_final: true, speech_final: true });
@@ -197,44 +187,6 @@ async function main(): Promise<void> {
         const after = await mainThreadMs(cdp);
         perEvent[name]!.push(Object.fromEntries(METRICS.map((m) => [m, (after[m] - before[m]) / EVENTS_PER_ARM])) as Record<Metric, number>);
       }
-    }
-    if (process.env.PROFILE) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-      await arms[process.env.PROFILE]!(98);
-      await sleep(100);
-      await settled(page);
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; hitCount?: number }>; samples: number[]; timeDeltas: number[] } };
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      const self = new Map<string, number>();
-      profile.samples.forEach((id, i) => {
-        const f = byId.get(id)!.callFrame;
-        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
-        self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
-      });
-      for (const [key, us] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`PROFILE ${(us / 1000 / EVENTS_PER_ARM).toFixed(3)} ${key}`);
-    }
-    if (process.env.TRACE) {
-      await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-      await arms[process.env.TRACE]!(99);
-      await sleep(100);
-      await settled(page);
-      const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; ts: number; args?: { name?: string } }> };
-      const main = trace.traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-      const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.tid === main?.tid && e.pid === main?.pid && e.dur !== undefined).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-      // Self time per event name.
-      const self = new Map<string, number>();
-      const stack: Array<{ end: number; name: string }> = [];
-      for (const e of events) {
-        while (stack.length && stack[stack.length - 1]!.end <= e.ts) stack.pop();
-        const parent = stack[stack.length - 1];
-        if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur!);
-        self.set(e.name, (self.get(e.name) ?? 0) + e.dur!);
-        stack.push({ end: e.ts + e.dur!, name: e.name });
-      }
-      const rows = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
-      for (const [name, us] of rows) console.log(`TRACE ${name.padEnd(40)} ${(us / 1000 / EVENTS_PER_ARM).toFixed(3)} ms/event`);
     }
     // Clears the live line the partial arm left, so no later count is off.
     sendFinal('end');

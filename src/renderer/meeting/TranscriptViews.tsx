@@ -7,7 +7,7 @@ import { memo } from 'react';
 import { styled } from 'styled-components';
 import { useOverlayStore } from '../store/overlayStore.js';
 import type { DisplayMessage, DisplayWord, LivePartial } from '../store/transcriptSlice.js';
-import { resolveSpeakerRole, speakerRoleIn, speakerSourceLabel } from './speakers.js';
+import { resolveSpeakerRole, speakerSourceLabel } from './speakers.js';
 import { normalizeTranscriptText } from './transcriptText.js';
 
 export const FILLER_WORDS: ReadonlySet<string> = new Set([
@@ -95,9 +95,8 @@ const Passage = styled.div`
   white-space: pre-wrap;
 `;
 
-/** One shown line; redrawn only when its own speaker's role changes. */
-const TranscriptLine = memo(function TranscriptLine({ message }: { message: DisplayMessage }) {
-  const own = useOverlayStore((state) => speakerRoleIn(state, message.speaker, message.sourceKey)) === 'you';
+/** One shown line; drawn again only when its side changes. */
+const TranscriptLine = memo(function TranscriptLine({ message, own }: { message: DisplayMessage; own: boolean }) {
   return (
     <Row $own={own} data-transcript-line="final">
       <Label>{speakerSourceLabel(message.speaker, message.sourceKey)}</Label>
@@ -109,7 +108,7 @@ const TranscriptLine = memo(function TranscriptLine({ message }: { message: Disp
 });
 
 export function renderTranscriptLine(message: DisplayMessage) {
-  return <TranscriptLine key={message.id} message={message} />;
+  return <TranscriptLine key={message.id} message={message} own={resolveSpeakerRole(message.speaker, message.sourceKey) === 'you'} />;
 }
 
 function LivePartialLine() {
@@ -132,8 +131,11 @@ export function renderLivePartial() {
   return <LivePartialLine />;
 }
 
+/** The shown lines follow the speaker roles in one place, so a transcript event wakes no line of its own. */
 const ShownLines = memo(function ShownLines() {
   const messages = useOverlayStore((state) => state.displayMessages);
+  useOverlayStore((state) => state.speakerIdentity);
+  useOverlayStore((state) => state.systemSourceAttached);
   return <>{messages.map(renderTranscriptLine)}</>;
 });
 

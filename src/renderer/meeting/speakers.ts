@@ -2,7 +2,7 @@
  * Speaker identity of a meeting: which speaker ids are the user ("you") and which the other side ("other"). Roles
  * are resolved when a line is shown or quoted, with the identity of that moment.
  */
-import { overlayStore, type OverlayState, type OverlayStore } from '../store/overlayStore.js';
+import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import {
   EMPTY_SPEAKER_IDENTITY,
   type SourceKey,
@@ -74,17 +74,8 @@ export function resolveSpeakerRole(
   source: SourceKey | null | undefined,
   store: OverlayStore = overlayStore,
 ): SpeakerRole {
-  return speakerRoleIn(store.getState(), speakerId, source);
-}
-
-/** `resolveSpeakerRole` in the given state, so a line can follow its own role and nothing else. */
-export function speakerRoleIn(
-  state: Pick<OverlayState, 'speakerIdentity' | 'systemSourceAttached'>,
-  speakerId: unknown,
-  source: SourceKey | null | undefined,
-): SpeakerRole {
   try {
-    const { speakerIdentity: identity, systemSourceAttached } = state;
+    const { speakerIdentity: identity, systemSourceAttached } = store.getState();
     if (source === 'sys' && systemSourceAttached) return 'other';
     if (source === 'mic') return 'you';
     const id = normalizeSpeakerId(speakerId);
