@@ -47,16 +47,20 @@ export function renderTranscriptPassage(messages: readonly DisplayMessage[], liv
   return pieces.join(' ');
 }
 
+// Block flow, not a flex column, and each line's own margin in place of a gap: a change of the live line lays out
+// that line, not every shown line again, and no sibling rule restyles the lines when the oldest goes.
 const Column = styled.div`
-  display: flex;
-  flex-direction: column;
-  gap: 8px;
-  padding: 8px;
+  display: flow-root;
+  padding: 8px 8px 0;
+  &:empty {
+    padding-bottom: 8px;
+  }
   border-radius: 10px;
   background: rgba(0, 0, 0, 0.35);
 `;
 
 const Row = styled.div<{ $own: boolean }>`
+  margin-bottom: 8px;
   display: flex;
   flex-direction: column;
   align-items: ${({ $own }) => ($own ? 'flex-end' : 'flex-start')};
