@@ -48,7 +48,8 @@ export function renderTranscriptPassage(messages: readonly DisplayMessage[], liv
 }
 
 // Block flow, not a flex column, and each line's own margin in place of a gap: a change of the live line lays out
-// that line, not every shown line again, and no sibling rule restyles the lines when the oldest goes.
+// that line, not every shown line again, and no sibling rule restyles the lines when the oldest goes. Each line
+// contains its layout and paint, so lines that only move when the oldest goes are not drawn again inside.
 const Column = styled.div`
   display: flow-root;
   padding: 8px 8px 0;
@@ -60,6 +61,7 @@ const Column = styled.div`
 `;
 
 const Row = styled.div<{ $own: boolean }>`
+  contain: layout paint;
   margin-bottom: 8px;
   display: flex;
   flex-direction: column;
