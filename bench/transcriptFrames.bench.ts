@@ -6,18 +6,13 @@
  * most partial events in one frame (the baseline an unbatched live line would render), and each final's delay from
  * its event to the DOM in ms and in display frames (at most 1) against the frame's own length.
  */
-import { existsSync } from 'node:fs';
-import { startBrowserApp } from '../test/support/browserApp.js';
-import { launchChromium } from '../test/support/chromium.js';
-import { startAuthBackend } from '../test/standins/authBackend.js';
-import { startSpeechService } from '../test/standins/speechService.js';
+import { openMeetingPage } from './meetingPage.js';
 import { median } from './measure.js';
 
 const UTTERANCES = 24;
 const PARTIALS_PER_UTTERANCE = 30;
 const PARTIAL_GAP_MS = 2;
 const PAUSE_MS = 60;
-const user = { id: 'u-bench-0001', email: 'bench.user@example.com' };
 
 /** What the page records: frame times, event times, live-line changes and final lines, all on its own clock. */
 const RECORD_FRAMES = `(() => {
@@ -64,28 +59,9 @@ function mostPerFrame(frames: number[], times: number[]): number {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/renderer/index.html')) throw new Error('The page is not built: run npm run build first');
-  const service = await startSpeechService();
-  const backend = await startAuthBackend();
-  Object.assign(process.env, { SERVER_BASE_URL: backend.url(), TAVRIN_SERVER_BASE_URL: '', SUPABASE_URL: '', SUPABASE_ANON_KEY: '' });
-  const app = await startBrowserApp({
-    env: { DISPLAY: '', DEEPGRAM_API_URL: service.url, DEEPGRAM_API_KEY: 'dg-bench-key-0123456789', DEEPGRAM_API_KEYS: '' },
-  });
-  const browser = await launchChromium();
+  const { page, stream, stop } = await openMeetingPage();
   try {
-    const page = await browser.newPage();
-    await page.goto(app.address);
-    await app.core.ready;
-    backend.signIn.once({ json: { success: true, user } });
-    await page.getByRole('textbox', { name: 'Email for login' }).fill(user.email);
-    await page.getByRole('button', { name: 'Login with email' }).click();
-    await page.locator('[data-navbar="signedIn"]').waitFor();
     await page.evaluate(RECORD_FRAMES);
-    // A session the core reports running opens the meeting panel; no audio is needed for the transcript events.
-    await page.evaluate(() => window.deepgram.start({ diarize: true, model: 'nova-3-general' }));
-    const stream = await service.streams.waitFor(1, 10_000);
-    await page.locator('[data-panel="transcription"]').waitFor();
-
     const words = 'we will ship the quarterly report to the whole team before the end of next week if possible'.split(' ');
     for (let u = 0; u < UTTERANCES; u++) {
       for (let p = 1; p <= PARTIALS_PER_UTTERANCE; p++) {
@@ -125,10 +101,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    await browser.close();
-    await app.stop();
-    await service.stop();
-    await backend.stop();
+    await stop();
   }
 }
 

@@ -5,7 +5,8 @@
  * Text frames carry JSON. Page to core: a request `{t:'req', id, ch, p}`, a one-way message `{t:'msg', ch, p}` and
  * the page's load report `{t:'loaded', url}` and the answer to a file dialog `{t:'dialog-answer', id, path}` (null
  * when the user closed it). Core to page: a reply `{t:'res', id, ok:true, v}` or `{t:'res', id, ok:false, e}`, an
- * event `{t:'evt', ch, p}`, the reload order `{t:'reload'}`, the page's own key `{t:'key', k}`, which replaces the
+ * event `{t:'evt', ch, p}`, the events sent in one turn of the core's loop `{t:'evts', list}` (event frames, oldest
+ * first, which the page takes in one task), the reload order `{t:'reload'}`, the page's own key `{t:'key', k}`, which replaces the
  * one-use key of the page's address for every later socket and reload, and a file dialog to show
  * `{t:'dialog', id, kind, title, defaultPath, filters}`. A value that is `undefined` is left out of its frame.
  *
@@ -54,6 +55,11 @@ export interface EventFrame {
   p?: unknown;
 }
 
+export interface EventBatchFrame {
+  t: 'evts';
+  list: EventFrame[];
+}
+
 export interface ReloadFrame {
   t: 'reload';
 }
@@ -73,7 +79,7 @@ export interface DialogFrame {
   filters: Array<{ name: string; extensions: string[] }>;
 }
 
-export type CoreFrame = ReplyFrame | EventFrame | ReloadFrame | KeyFrame | DialogFrame;
+export type CoreFrame = ReplyFrame | EventFrame | EventBatchFrame | ReloadFrame | KeyFrame | DialogFrame;
 
 const MAX_CHANNEL_BYTES = 255;
 

@@ -123,13 +123,18 @@ export function hostOptions(root: string, extra: Partial<BrowserHostOptions> = {
 /** A page as the host sees it: a socket with the secret and the page's origin, speaking the wire format. */
 export class SocketPage {
   readonly frames: CoreFrame[] = [];
+  /** The frames as they came on the socket, batches whole. */
+  readonly socketFrames: CoreFrame[] = [];
   private nextId = 1;
   private readonly waiters: Array<() => void> = [];
   closeCode: number | null = null;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.frames.push(JSON.parse(String(data)) as CoreFrame);
+      const frame = JSON.parse(String(data)) as CoreFrame;
+      this.socketFrames.push(frame);
+      // The events of one batch are looked at one by one, as the page takes them.
+      this.frames.push(...(frame.t === 'evts' ? frame.list : [frame]));
       this.wake();
     });
     socket.on('close', (code) => {

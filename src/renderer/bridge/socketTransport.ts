@@ -225,6 +225,8 @@ export class SocketTransport implements PageTransport {
       else request.reject(new Error(frame.e));
     } else if (frame.t === 'evt') {
       this.dispatch(frame.ch, frame.p);
+    } else if (frame.t === 'evts' && Array.isArray(frame.list)) {
+      for (const event of frame.list) this.dispatch(event.ch, event.p);
     } else if (frame.t === 'reload') {
       this.options.reload();
     } else if (frame.t === 'key' && typeof frame.k === 'string' && this.url) {

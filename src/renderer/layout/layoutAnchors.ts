@@ -8,18 +8,48 @@ export interface LayoutAnchor {
   readonly ref: (element: HTMLElement | null) => void;
   element(): HTMLElement | null;
   box(): Box | null;
-  /** Called whenever the element appears, goes or is replaced. */
+  /**
+   * A count of the changes that may move what is measured from the element: it appeared, went, was replaced or
+   * changed size. A box measured at one count holds while the count and the element's own position stay.
+   */
+  version(): number;
+  /** Called on every change `version` counts. */
   subscribe(listener: () => void): () => void;
 }
 
 export function createLayoutAnchor(): LayoutAnchor {
   let current: HTMLElement | null = null;
+  let changes = 0;
+  let sizes: ResizeObserver | null = null;
+  let lastSize: string | null = null;
   const listeners = new Set<() => void>();
+
+  const changed = (): void => {
+    changes++;
+    for (const listener of [...listeners]) listener();
+  };
+
+  // The first report after observing only records the size the element was attached with.
+  const resized = (entries: ResizeObserverEntry[]): void => {
+    const entry = entries[entries.length - 1];
+    if (!entry) return;
+    const size = `${entry.contentRect.width}x${entry.contentRect.height}`;
+    const before = lastSize;
+    lastSize = size;
+    if (before !== null && before !== size) changed();
+  };
+
   return {
     ref(element) {
       if (element === current) return;
+      sizes?.disconnect();
+      lastSize = null;
       current = element;
-      for (const listener of [...listeners]) listener();
+      if (element && typeof ResizeObserver === 'function') {
+        sizes ??= new ResizeObserver(resized);
+        sizes.observe(element);
+      }
+      changed();
     },
     element: () => current,
     box() {
@@ -31,6 +61,7 @@ export function createLayoutAnchor(): LayoutAnchor {
         return null;
       }
     },
+    version: () => changes,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

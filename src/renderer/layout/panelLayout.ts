@@ -11,13 +11,9 @@ import {
   type WindowSize,
 } from './panelPlacement.js';
 
-/** The state a panel's placement depends on. */
+/** The state a panel's placement depends on: flags and widths, never a list, so a transcript line places nothing. */
 export type PanelLayoutState = Pick<
   OverlayState,
-  | 'meetingPanelOpen'
-  | 'isTranscribing'
-  | 'transcriptSegments'
-  | 'livePartial'
   | 'listenOpen'
   | 'coachOpen'
   | 'askOpen'
@@ -27,14 +23,11 @@ export type PanelLayoutState = Pick<
   | 'meetingPanelWidth'
   | 'screenshotWidth'
   | 'settingsWidth'
->;
+> & { meetingViewActive: boolean };
 
 export function selectPanelLayout(s: OverlayState): PanelLayoutState {
   return {
-    meetingPanelOpen: s.meetingPanelOpen,
-    isTranscribing: s.isTranscribing,
-    transcriptSegments: s.transcriptSegments,
-    livePartial: s.livePartial,
+    meetingViewActive: meetingViewActive(s),
     listenOpen: s.listenOpen,
     coachOpen: s.coachOpen,
     askOpen: s.askOpen,
@@ -48,20 +41,18 @@ export function selectPanelLayout(s: OverlayState): PanelLayoutState {
 }
 
 /** The MeetingPanel shows while it is asked for, while transcription runs and while there is a transcript. */
-export function meetingViewActive(state: PanelLayoutState): boolean {
+export function meetingViewActive(
+  state: Pick<OverlayState, 'meetingPanelOpen' | 'isTranscribing' | 'transcriptSegments' | 'livePartial'>,
+): boolean {
   return (
     state.meetingPanelOpen || state.isTranscribing || state.transcriptSegments.length > 0 || state.livePartial !== null
   );
-}
-
-export function openPanelsOf(state: PanelLayoutState): ReadonlySet<PanelKind> {
-  return openPanels({ ...state, meetingViewActive: meetingViewActive(state) });
 }
 
 export function placementFrame(window: WindowSize): PlacementFrame {
   return { bar: navbarAnchor.box() ?? FALLBACK_BAR_BOX, window };
 }
 
-export function panelPlacementOf(kind: PanelKind, state: PanelLayoutState, window: WindowSize): PanelPlacement {
-  return placePanel(kind, placementFrame(window), openPanelsOf(state), state);
+export function panelPlacementOf(kind: PanelKind, state: PanelLayoutState, frame: PlacementFrame): PanelPlacement {
+  return placePanel(kind, frame, openPanels(state), state);
 }

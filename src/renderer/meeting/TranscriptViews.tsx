@@ -47,16 +47,22 @@ export function renderTranscriptPassage(messages: readonly DisplayMessage[], liv
   return pieces.join(' ');
 }
 
+// Block flow, not a flex column, and each line's own margin in place of a gap: a change of the live line lays out
+// that line, not every shown line again, and no sibling rule restyles the lines when the oldest goes. Each line
+// contains its layout and paint, so lines that only move when the oldest goes are not drawn again inside.
 const Column = styled.div`
-  display: flex;
-  flex-direction: column;
-  gap: 8px;
-  padding: 8px;
+  display: flow-root;
+  padding: 8px 8px 0;
+  &:empty {
+    padding-bottom: 8px;
+  }
   border-radius: 10px;
   background: rgba(0, 0, 0, 0.35);
 `;
 
 const Row = styled.div<{ $own: boolean }>`
+  contain: layout paint;
+  margin-bottom: 8px;
   display: flex;
   flex-direction: column;
   align-items: ${({ $own }) => ($own ? 'flex-end' : 'flex-start')};
@@ -95,11 +101,8 @@ const Passage = styled.div`
   white-space: pre-wrap;
 `;
 
-/** One shown line; redrawn only when the speaker roles change. */
-const TranscriptLine = memo(function TranscriptLine({ message }: { message: DisplayMessage }) {
-  useOverlayStore((state) => state.speakerIdentity);
-  useOverlayStore((state) => state.systemSourceAttached);
-  const own = resolveSpeakerRole(message.speaker, message.sourceKey) === 'you';
+/** One shown line; drawn again only when its side changes. */
+const TranscriptLine = memo(function TranscriptLine({ message, own }: { message: DisplayMessage; own: boolean }) {
   return (
     <Row $own={own} data-transcript-line="final">
       <Label>{speakerSourceLabel(message.speaker, message.sourceKey)}</Label>
@@ -111,7 +114,7 @@ const TranscriptLine = memo(function TranscriptLine({ message }: { message: Disp
 });
 
 export function renderTranscriptLine(message: DisplayMessage) {
-  return <TranscriptLine key={message.id} message={message} />;
+  return <TranscriptLine key={message.id} message={message} own={resolveSpeakerRole(message.speaker, message.sourceKey) === 'you'} />;
 }
 
 function LivePartialLine() {
@@ -134,8 +137,11 @@ export function renderLivePartial() {
   return <LivePartialLine />;
 }
 
+/** The shown lines follow the speaker roles in one place, so a transcript event wakes no line of its own. */
 const ShownLines = memo(function ShownLines() {
   const messages = useOverlayStore((state) => state.displayMessages);
+  useOverlayStore((state) => state.speakerIdentity);
+  useOverlayStore((state) => state.systemSourceAttached);
   return <>{messages.map(renderTranscriptLine)}</>;
 });
 

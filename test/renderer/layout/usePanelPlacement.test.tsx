@@ -40,3 +40,45 @@ it('follows the bar, the open panels and the window size as they change', () => 
   });
   expect(shown()).toEqual({ left: 16, top: 72, width: 484 });
 });
+
+it('measures the bar only when it is replaced or changes size, not when a panel is drawn again for another reason', () => {
+  const observed: Array<(entries: Array<{ contentRect: { width: number; height: number } }>) => void> = [];
+  class FakeResizeObserver {
+    constructor(report: (typeof observed)[number]) {
+      observed.push(report);
+    }
+    observe() {}
+    disconnect() {}
+  }
+  const restore = Object.getOwnPropertyDescriptor(globalThis, 'ResizeObserver');
+  Object.defineProperty(globalThis, 'ResizeObserver', { value: FakeResizeObserver, configurable: true, writable: true });
+  try {
+    Object.defineProperty(window, 'innerWidth', { value: 1200, configurable: true });
+    overlayStore.setState({ meetingPanelOpen: true });
+    let barWidth = 320;
+    let measured = 0;
+    const bar = document.createElement('div');
+    bar.getBoundingClientRect = () => {
+      measured++;
+      return { left: 440, top: 30, width: barWidth, height: 40 } as DOMRect;
+    };
+    act(() => navbarAnchor.ref(bar));
+    render(<MeetingBox />);
+    const report = (width: number) => act(() => observed.forEach((observer) => observer([{ contentRect: { width, height: 40 } }])));
+    report(320);
+    expect(measured).toBe(1);
+
+    // Drawn again for state that moves no panel: the transcript grows, a width is set to what it is.
+    act(() => overlayStore.setState({ transcriptSegments: [{ id: 'f1', text: 'hello', speaker: 'a', ts: 1, final: true }] }));
+    act(() => overlayStore.setState({ livePartial: { text: 'and', speaker: 'a', sourceKey: 'mic' } }));
+    expect(measured).toBe(1);
+
+    barWidth = 400;
+    report(400);
+    expect(measured).toBe(2);
+    expect(shown()).toEqual({ left: 640, top: 80, width: 547 });
+  } finally {
+    if (restore) Object.defineProperty(globalThis, 'ResizeObserver', restore);
+    else delete (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
+  }
+});

@@ -6,7 +6,7 @@ import type { RawData, WebSocket } from 'ws';
 import { z } from 'zod';
 import { listOperations } from '../../../shared/bridge.js';
 import type { BridgeMessageListener, BridgeRequestListener, BridgeSender, HostBridge, HostWindow } from '../host.js';
-import { decodeBinaryFrame, type CoreFrame, type PageFrame, type RequestFrame } from '../../../shared/bridgeWireFormat.js';
+import { decodeBinaryFrame, type CoreFrame, type EventFrame, type PageFrame, type RequestFrame } from '../../../shared/bridgeWireFormat.js';
 import { errorText } from '../../../shared/errorText.js';
 import { LogThrottle } from './logThrottle.js';
 import type { PageKey } from './pageKeys.js';
@@ -72,6 +72,8 @@ export class PageConnection {
   /** The page's address once it reported itself loaded on this socket. */
   loadedUrl: string | null = null;
   private inFlight = 0;
+  /** Event frames, as JSON, waiting for the end of this turn of the loop. */
+  private events: string[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -95,11 +97,31 @@ export class PageConnection {
   /** Throws when the socket is not open or the frame cannot be written as JSON. */
   send(frame: CoreFrame): void {
     if (!this.isOpen()) throw new Error('The page socket is not open');
-    this.socket.send(JSON.stringify(frame));
+    const data = JSON.stringify(frame);
+    this.sendEvents();
+    this.socket.send(data);
+  }
+
+  /**
+   * Throws as `send` does. Events sent in one turn of the loop (a delivery pass of the event queue) go as one frame
+   * at its end, so the page takes them in one task and draws once; any other frame sent meanwhile goes after them.
+   */
+  sendEvent(frame: EventFrame): void {
+    if (!this.isOpen()) throw new Error('The page socket is not open');
+    if (this.events.push(JSON.stringify(frame)) === 1) queueMicrotask(() => this.sendEvents());
   }
 
   close(code = 1000, reason = ''): void {
+    this.sendEvents();
     this.socket.close(code, reason);
+  }
+
+  private sendEvents(): void {
+    const events = this.events;
+    if (events.length === 0) return;
+    this.events = [];
+    if (!this.isOpen()) return;
+    this.socket.send(events.length === 1 ? events[0]! : `{"t":"evts","list":[${events.join(',')}]}`);
   }
 
   /** Counts a request until its reply; false (and nothing counted) when too many wait already. */

@@ -112,7 +112,7 @@ export class BrowserPage implements HostPage {
     if (this.destroyed) throw new Error('The page is gone');
     const connection = this.connection;
     if (!connection || !connection.isOpen()) throw new Error('No page is connected to this window');
-    connection.send({ t: 'evt', ch: channel, p: payload });
+    connection.sendEvent({ t: 'evt', ch: channel, p: payload });
   }
 
   setZoomFactor(factor: number): void {

@@ -243,6 +243,8 @@ describe('a window and its page', () => {
       { t: 'evt', ch: 'updater:checking' },
       { t: 'reload' },
     ]);
+    // Sent in one turn of the loop, the two events went as one frame, before the reload order.
+    expect(page.socketFrames.map((frame) => frame.t)).toEqual(['key', 'evts', 'reload']);
     expect(window.page.isLoading()).toBe(true);
     expect(host.windowState(window).page.reloads).toBe(1);
     expect(() => window.page.send('x', 1n)).toThrow();

@@ -179,9 +179,11 @@ describe('the page’s bridge socket', () => {
     last().receive({ t: 'evt', ch: 'nav:move', p: { dx: 1, dy: 0 } });
     last().receive({ t: 'reload' });
     last().onmessage?.({ data: 'not json' });
+    // A batch is taken event by event, in order, as if each had come alone.
+    last().receive({ t: 'evts', list: [{ t: 'evt', ch: 'nav:move', p: { dx: 2 } }, { t: 'evt', ch: 'other' }, { t: 'evt', ch: 'nav:move', p: { dx: 3 } }] });
 
-    expect(got).toEqual([{ dx: 99, dy: 0 }, { dx: 1, dy: 0 }]);
-    expect(errors).toEqual([new Error('subscriber broke')]);
+    expect(got).toEqual([{ dx: 99, dy: 0 }, { dx: 1, dy: 0 }, { dx: 99 }, { dx: 2 }, { dx: 99 }, { dx: 3 }]);
+    expect(errors).toEqual([new Error('subscriber broke'), new Error('subscriber broke'), new Error('subscriber broke')]);
     expect(reloads).toBe(1);
   });
 

@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+/**
+ * What a transcript event redraws: a partial only the live line, a final only its new line; the placed panels and
+ * the lines already shown are not drawn again, whoever speaks.
+ */
+import { act, cleanup, render } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { usePanelPlacement } from '../../../src/renderer/layout/usePanelPlacement.js';
+import { recordSpeakerRole } from '../../../src/renderer/meeting/speakers.js';
+import { setFrameScheduler } from '../../../src/renderer/meeting/frameScheduler.js';
+import { handleFinalTranscript, handlePartialTranscript, watchTranscriptViews } from '../../../src/renderer/meeting/transcriptModel.js';
+import { TranscriptMessageView } from '../../../src/renderer/meeting/TranscriptViews.js';
+import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
+
+/** Every label drawn, one per line drawn (shown or live). */
+const drawn = vi.hoisted(() => ({ labels: [] as string[] }));
+vi.mock('../../../src/renderer/meeting/speakers.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../src/renderer/meeting/speakers.js')>();
+  return {
+    ...actual,
+    speakerSourceLabel: (...args: Parameters<typeof actual.speakerSourceLabel>) => {
+      const label = actual.speakerSourceLabel(...args);
+      drawn.labels.push(label);
+      return label;
+    },
+  };
+});
+
+let frames: Array<() => void> = [];
+let restoreScheduler: () => void;
+let stopViews: () => void;
+const panelDraws: string[] = [];
+
+function PlacedPanel({ kind }: { kind: 'transcribe' | 'listen' }) {
+  const { left } = usePanelPlacement(kind);
+  return <div data-left={left} />;
+}
+
+beforeEach(() => {
+  resetOverlayStore();
+  frames = [];
+  restoreScheduler = setFrameScheduler({ request: (callback) => frames.push(callback), cancel: () => undefined });
+  stopViews = watchTranscriptViews();
+  overlayStore.setState({ isTranscribing: true, meetingPanelOpen: true, listenOpen: true, overlayVisible: true });
+  render(
+    <>
+      {(['transcribe', 'listen'] as const).map((kind) => (
+        <Profiler key={kind} id={kind} onRender={(id) => panelDraws.push(id)}>
+          <PlacedPanel kind={kind} />
+        </Profiler>
+      ))}
+      <TranscriptMessageView />
+    </>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  stopViews();
+  restoreScheduler();
+});
+
+/** What one step drew: the placed panels, and the labels of the lines. */
+function drawnBy(step: () => void): { panels: string[]; labels: string[] } {
+  panelDraws.length = 0;
+  drawn.labels.length = 0;
+  act(step);
+  return { panels: [...panelDraws], labels: [...drawn.labels] };
+}
+
+const partial = (text: string, speaker: string) => () => {
+  handlePartialTranscript({ text, speaker });
+  frames.splice(0).forEach((frame) => frame());
+};
+const final = (text: string, speaker: string) => () => handleFinalTranscript({ text, speaker });
+
+function systemAudio(): void {
+  overlayStore.setState({ committedSource: 'sys', systemPipelineActive: true });
+}
+
+const shownLabels = () => [...document.querySelectorAll('[data-transcript-line="final"]')].map((line) => line.firstElementChild?.textContent);
+
+it('a partial draws the live line alone, a final its new line alone, as the speakers take turns', () => {
+  expect(drawnBy(final('first line of the meeting', 'a')).labels).toEqual(['Me • Mic']);
+  systemAudio();
+  for (const [speaker, n] of [['b', 1], ['c', 2], ['b', 3]] as const) {
+    expect(drawnBy(partial(`words of turn ${n}`, speaker))).toEqual({ panels: [], labels: ['Others • System'] });
+    expect(drawnBy(final(`the whole of turn ${n}`, speaker))).toEqual({ panels: [], labels: ['Others • System'] });
+  }
+  expect(shownLabels()).toEqual(['Me • Mic', 'Others • System', 'Others • System', 'Others • System']);
+});
+
+it('a change of who is who draws again the lines whose side it changes, and no other', () => {
+  drawnBy(final('my own line', 'a'));
+  systemAudio();
+  drawnBy(final('a line of speaker b', 'b'));
+  drawnBy(final('a line of speaker c', 'c'));
+  const { panels, labels } = drawnBy(() => recordSpeakerRole('b', 'you'));
+  expect({ panels, labels }).toEqual({ panels: [], labels: ['Me • System'] });
+  expect(shownLabels()).toEqual(['Me • Mic', 'Me • System', 'Others • System']);
+});
