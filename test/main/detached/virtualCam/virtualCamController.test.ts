@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualCamController } from '../../../../src/main/detached/virtualCam/index.js';
 import { startObsStandin, OBS_STATUS, type ObsStandin } from '../../../standins/obsWebSocket.js';
 import { freePort, occupyPort } from '../../../support/freePort.js';
-import { rawRequest } from '../../../support/rawHttp.js';
+import { rawRequest } from '../../../support/rawConnections.js';
 
 const PASSWORD = 'obs-secret';
 let obs: ObsStandin | undefined;

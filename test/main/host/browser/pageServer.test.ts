@@ -6,11 +6,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startPageServer, type PageServer } from '../../../../src/main/host/browser/pageServer.js';
-import { holdIdle, plainGet, rawReply } from '../../../support/rawConnections.js';
+import { holdIdle, plainGet, rawReply, rawRequest, replyWithoutReset } from '../../../support/rawConnections.js';
 import { MAX_OPEN_CONNECTIONS } from '../../../../src/main/host/browser/pageConnections.js';
 import { BRIDGE_SCRIPT_TAG, injectBridgeScript } from '../../../../src/main/host/browser/staticFiles.js';
 import { PageKey, secretMatches } from '../../../../src/main/host/browser/pageKeys.js';
-import { rawRequest } from '../../../support/rawHttp.js';
 
 const SECRET = 'launch-secret-0123456789abcdefghijklmnopqrstuv';
 const OUTSIDE = 'outside the page folder: must never be served';
@@ -85,15 +84,7 @@ describe('the page server', () => {
     ['oversized headers', `GET / HTTP/1.1\r\nHost: H\r\nX-Big: ${'a'.repeat(32 * 1024)}\r\n\r\n`, 431],
     ['a malformed header', 'GET / HTTP/1.1\r\nHost: H\r\nNo colon here\r\n\r\n', 400],
   ])('answers %s with its status and a text instead of a reset', async (_label, request, status) => {
-    const reply = await new Promise<string>((resolve, reject) => {
-      const socket = connect(server.port, '127.0.0.1');
-      let data = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => (data += chunk));
-      socket.on('error', reject);
-      socket.on('close', () => resolve(data));
-      socket.write(request.replace('Host: H', `Host: ${hostHeader}`));
-    });
+    const reply = await replyWithoutReset(server.port, request.replace('Host: H', `Host: ${hostHeader}`));
     expect(reply).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
     expect(reply.split('\r\n\r\n')[1]).not.toBe('');
   });
