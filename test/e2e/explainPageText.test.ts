@@ -2,31 +2,23 @@
  * Explain's last source of visible text, the page's own text, where the page is laid out: the page's modules in
  * headless Chromium, the clipboard refused, the model bridge a page fake that records each prompt.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium.js';
-import { startModuleServer, type ModuleServer } from '../support/modulePage.js';
+import { openModuleBrowser, type ModuleBrowser } from '../support/modulePage.js';
 
-let server: ModuleServer;
-let browser: Browser;
+let chromium: ModuleBrowser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(server.pageAddress);
-  await page.evaluate(`(() => {
+  chromium = await openModuleBrowser();
+  page = await chromium.openPage(`(() => {
     window.prompts = [];
     window.openai = { analyzeText: async (prompt) => (window.prompts.push(prompt), { ok: true, content: 'Analysed.' }) };
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { readText: () => Promise.reject(new Error('no clipboard')) } });
   })()`);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => chromium?.close());
 
 /** Explain with this page content and this screen text; what it sent as visible content and kept as screen text. */
 async function explainWith(html: string, shotOcrText = ''): Promise<{ visible: string | null; shotOcrText: string }> {

@@ -3,14 +3,11 @@
  * espeak-ng WAV, the core's transcription bridge a page fake that records each clip and answers with a text the test
  * chooses, and the answer engine a recorder of what it was handed.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechClip } from '../fixtures/speech.js';
-import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
-import { startModuleServer, type ModuleServer } from '../support/modulePage.js';
+import { openModuleBrowser, type ModuleBrowser } from '../support/modulePage.js';
 
-let server: ModuleServer;
-let browser: Browser;
+let chromium: ModuleBrowser;
 let page: Page;
 
 /**
@@ -105,18 +102,11 @@ async function recordOnce(text: string): Promise<Outcome> {
 }
 
 beforeAll(async () => {
-  const clip = makeSpeechClip([{ say: 'How do I sort a list quickly' }, { quietMs: 2_000 }]);
-  server = await startModuleServer();
-  browser = await launchChromium({ args: fakeMediaFlags(clip.path) });
-  page = await browser.newPage();
-  await page.goto(server.pageAddress);
-  await page.evaluate(INSTRUMENT_PAGE);
+  chromium = await openModuleBrowser({ speech: [{ say: 'How do I sort a list quickly' }, { quietMs: 2_000 }] });
+  page = await chromium.openPage(INSTRUMENT_PAGE);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => chromium?.close());
 
 describe('the Listen recording', () => {
   it('a raw-sample recorder that fails to resume leaves nothing running: the next start records, and the microphone is released after it', async () => {

@@ -2,13 +2,11 @@
  * The meeting panel's transcript area in headless Chromium, with real layout: the page's own panel drawn by React
  * from the page's store, finals handed to the transcript model one by one.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium.js';
-import { startModuleServer, type ModuleServer } from '../support/modulePage.js';
+import { openModuleBrowser, type ModuleBrowser } from '../support/modulePage.js';
 
-let server: ModuleServer;
-let browser: Browser;
+let chromium: ModuleBrowser;
 let page: Page;
 
 /** Whether the newest line is inside the transcript area's visible part, once the smooth scroll has settled. */
@@ -38,22 +36,16 @@ async function newestLineInView(): Promise<boolean> {
 const say = (count: number) => page.evaluate((n) => (window as unknown as { say(n: number): void }).say(n), count);
 
 beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchChromium();
+  chromium = await openModuleBrowser();
 });
 
 beforeEach(async () => {
   await page?.close();
-  page = await browser.newPage();
-  await page.goto(server.pageAddress);
-  await page.evaluate(`import('/test/fixtures/drawMeetingPanel.ts')`);
+  page = await chromium.openPage(`import('/test/fixtures/drawMeetingPanel.ts')`);
   await page.waitForSelector('[data-scrollable="transcript"]');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => chromium?.close());
 
 describe('the transcript area', () => {
   it('follows the newest final past the 400-line window, up to the 1,000th', async () => {

@@ -3,38 +3,23 @@
  * a hand-out after 27 s without one holds the newest 20 to 25 s as one whole file that decodes on its own, and each
  * hand-out's start time is the time of the one before it (or of the start).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechClip } from '../fixtures/speech.js';
-import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
-import { startModuleServer, type ModuleServer } from '../support/modulePage.js';
+import { openModuleBrowser, type ModuleBrowser } from '../support/modulePage.js';
 import { probeRecording, takePageRecording } from '../support/recordings.js';
 
-let server: ModuleServer;
-let browser: Browser;
+let chromium: ModuleBrowser;
 let page: Page;
-let work: string;
 
 const takeHandOut = () => takePageRecording(page, 'window.ring.takeBlob()');
-const ffmpegSeconds = (bytes: Buffer, name: string) => probeRecording(bytes, join(work, name)).seconds;
+const ffmpegSeconds = (bytes: Buffer, name: string) => probeRecording(bytes, name).seconds;
 
 beforeAll(async () => {
-  const clip = makeSpeechClip([{ say: 'The other side keeps on talking about the plan' }, { quietMs: 200 }]);
-  work = mkdtempSync(join(tmpdir(), 'tavrin-ring27-'));
-  server = await startModuleServer();
-  browser = await launchChromium({ args: fakeMediaFlags(clip.path) });
-  page = await browser.newPage();
-  await page.goto(server.pageAddress);
+  chromium = await openModuleBrowser({ speech: [{ say: 'The other side keeps on talking about the plan' }, { quietMs: 200 }] });
+  page = await chromium.openPage();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => chromium?.close());
 
 describe('the ring recorder', () => {
   it('after 27 s without a hand-out hands out the newest 20 to 25 s as one whole file; startTs is the last hand-out', async () => {

@@ -3,13 +3,11 @@
  * source's stream are tones of different loudness played through the page's own audio graph, measured by the
  * page's loudness measure; the louder wins unless its label looks like a microphone's.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium } from '../support/chromium.js';
-import { startModuleServer, type ModuleServer } from '../support/modulePage.js';
+import { openModuleBrowser, type ModuleBrowser } from '../support/modulePage.js';
 
-let server: ModuleServer;
-let browser: Browser;
+let chromium: ModuleBrowser;
 let page: Page;
 
 interface Candidate {
@@ -49,20 +47,15 @@ function choose(display: Candidate, desktop: Candidate): Promise<{ chosen: strin
 }
 
 beforeAll(async () => {
-  server = await startModuleServer();
-  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+  chromium = await openModuleBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
 });
 
 beforeEach(async () => {
   await page?.close();
-  page = await browser.newPage();
-  await page.goto(server.pageAddress);
+  page = await chromium.openPage();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => chromium?.close());
 
 describe('the system-audio candidate', () => {
   it.each([

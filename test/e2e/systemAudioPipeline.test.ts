@@ -4,20 +4,13 @@
  * microphone, sends it and records it; every recording handed out decodes as a file of its own; the stop ends every
  * stream that was opened. The bridge objects are the page's own fakes that record what the core was asked.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSpeechClip } from '../fixtures/speech.js';
-import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
-import { startModuleServer, type ModuleServer } from '../support/modulePage.js';
+import { openModuleBrowser, type ModuleBrowser } from '../support/modulePage.js';
 import { probeRecording, takePageRecording } from '../support/recordings.js';
 
-let server: ModuleServer;
-let browser: Browser;
+let chromium: ModuleBrowser;
 let page: Page;
-let work: string;
 
 /** The page's media devices record every stream they hand out; input devices read as loopback-like. */
 const INSTRUMENT_PAGE = `(() => {
@@ -58,25 +51,14 @@ const streamsOpened = () =>
 const takeRecording = () =>
   takePageRecording(page, "import('/src/renderer/audio/systemDeepgram.ts').then((m) => m.getSystemAudioWebmBlob())");
 
-const probe = (bytes: Buffer, name: string) => probeRecording(bytes, join(work, name));
-
 const wait = (ms: number) => page.waitForTimeout(ms);
 
 beforeAll(async () => {
-  const clip = makeSpeechClip([{ say: 'The other side is speaking now' }, { quietMs: 300 }]);
-  work = mkdtempSync(join(tmpdir(), 'tavrin-ring-'));
-  server = await startModuleServer();
-  browser = await launchChromium({ args: fakeMediaFlags(clip.path) });
-  page = await browser.newPage();
-  await page.goto(server.pageAddress);
-  await page.evaluate(INSTRUMENT_PAGE);
+  chromium = await openModuleBrowser({ speech: [{ say: 'The other side is speaking now' }, { quietMs: 300 }] });
+  page = await chromium.openPage(INSTRUMENT_PAGE);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => chromium?.close());
 
 describe('system audio through the page pipeline', () => {
   it('starts on the shared screen, stopping at once the loopback-like input it tried and did not choose', async () => {
@@ -126,7 +108,7 @@ describe('system audio through the page pipeline', () => {
       // The EBML signature: each blob begins with its container header.
       expect(recording.bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
       expect(recording.decodedSeconds).toBeGreaterThan(1.5);
-      const probed = probe(recording.bytes, `handout-${index}.webm`);
+      const probed = probeRecording(recording.bytes, `handout-${index}.webm`);
       expect(probed.format).toContain('webm');
       expect(probed.codec).toBe('opus');
       expect(probed.seconds).toBeGreaterThan(1.5);

@@ -4,14 +4,11 @@
  * runs. The bridge objects are the page's own fakes that record what the core was asked; the screen's audio search
  * can be held open by the test.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeSpeechClip } from '../fixtures/speech.js';
-import { fakeMediaFlags, launchChromium } from '../support/chromium.js';
-import { startModuleServer, type ModuleServer } from '../support/modulePage.js';
+import { openModuleBrowser, type ModuleBrowser } from '../support/modulePage.js';
 
-let server: ModuleServer;
-let browser: Browser;
+let chromium: ModuleBrowser;
 let page: Page;
 
 /** Streams and audio contexts the page opens are recorded; `holdDisplay` keeps the screen's audio search waiting. */
@@ -116,23 +113,15 @@ const waitUntilNothingOpen = () =>
   });
 
 beforeAll(async () => {
-  const clip = makeSpeechClip([{ say: 'The other side is speaking now' }, { quietMs: 300 }]);
-  server = await startModuleServer();
-  browser = await launchChromium({ args: fakeMediaFlags(clip.path) });
+  chromium = await openModuleBrowser({ speech: [{ say: 'The other side is speaking now' }, { quietMs: 300 }] });
 });
 
 beforeEach(async () => {
   await page?.close();
-  page = await browser.newPage();
-  await page.goto(server.pageAddress);
-  await page.evaluate(INSTRUMENT_PAGE);
-  await page.evaluate(START_PAGE_PARTS);
+  page = await chromium.openPage(INSTRUMENT_PAGE, START_PAGE_PARTS);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => chromium?.close());
 
 describe('one source feeds the session', () => {
   it('a stop while the start still searches for the stream ends it: nothing stays open, no session starts after the stop', async () => {

@@ -5,8 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { makeSpeechClip, type SpeechPiece } from '../fixtures/speech.js';
 import { REPO_ROOT } from './browserApp.js';
+import { fakeMediaFlags, launchChromium } from './chromium.js';
 import { freePort } from './freePort.js';
 
 export interface ModuleServer {
@@ -41,6 +44,46 @@ export async function startModuleServer(options: ModuleServerOptions = {}): Prom
     stop: async () => {
       await server.close();
       rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ModuleBrowser {
+  readonly browser: Browser;
+  /** A new tab on the blank page, with each script evaluated in it in turn. */
+  openPage(...scripts: string[]): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface ModuleBrowserOptions extends ModuleServerOptions {
+  /** What the fake microphone and the shared screen's audio play, spoken by espeak-ng. */
+  speech?: readonly SpeechPiece[];
+  /** Further Chromium flags. */
+  args?: string[];
+}
+
+/** The module server and a headless Chromium to open its blank page in. */
+export async function openModuleBrowser(options: ModuleBrowserOptions = {}): Promise<ModuleBrowser> {
+  const clip = options.speech ? makeSpeechClip(options.speech) : undefined;
+  const server = await startModuleServer(options);
+  let browser: Browser;
+  try {
+    browser = await launchChromium({ args: [...(clip ? fakeMediaFlags(clip.path) : []), ...(options.args ?? [])] });
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  return {
+    browser,
+    async openPage(...scripts) {
+      const page = await browser.newPage();
+      await page.goto(server.pageAddress);
+      for (const script of scripts) await page.evaluate(script);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.stop();
     },
   };
 }

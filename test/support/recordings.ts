@@ -1,6 +1,8 @@
 /** Recordings handed out in the page: brought back with their decoding in the page, and probed with FFmpeg. */
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 export interface PageRecording {
@@ -33,17 +35,26 @@ export async function takePageRecording(page: Page, takeExpression: string): Pro
   return { ...rest, bytes: Buffer.from(base64, 'base64') };
 }
 
-/** The file's container and codec as FFprobe names them, and the seconds of audio FFmpeg decodes from it. */
-export function probeRecording(bytes: Buffer, path: string): { format: string; codec: string; seconds: number } {
-  writeFileSync(path, bytes);
-  const out = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name:stream=codec_name', '-of', 'json', path], {
-      encoding: 'utf8',
-    }),
-  ) as { format: { format_name: string }; streams: Array<{ codec_name: string }> };
-  // A recording's container carries no duration: count the decoded audio instead.
-  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], {
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return { format: out.format.format_name, codec: out.streams[0]?.codec_name ?? '', seconds: pcm.length / 32_000 };
+/**
+ * The file's container and codec as FFprobe names them, and the seconds of audio FFmpeg decodes from it; the bytes
+ * are written as `name` in a folder of their own, removed after.
+ */
+export function probeRecording(bytes: Buffer, name: string): { format: string; codec: string; seconds: number } {
+  const folder = mkdtempSync(join(tmpdir(), 'tavrin-recording-'));
+  try {
+    const path = join(folder, name);
+    writeFileSync(path, bytes);
+    const out = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name:stream=codec_name', '-of', 'json', path], {
+        encoding: 'utf8',
+      }),
+    ) as { format: { format_name: string }; streams: Array<{ codec_name: string }> };
+    // A recording's container carries no duration: count the decoded audio instead.
+    const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    return { format: out.format.format_name, codec: out.streams[0]?.codec_name ?? '', seconds: pcm.length / 32_000 };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
