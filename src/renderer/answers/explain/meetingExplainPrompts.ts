@@ -19,6 +19,11 @@ function labelled(label: string, text: string): string {
   return text ? `${label}\n${text}` : '';
 }
 
+/** The label and the text as pieces of their own; neither without text. */
+function headed(label: string, text: string): string[] {
+  return text ? [label, text] : [];
+}
+
 /** A section block: each heading, then its bullet line ending with a line feed of its own. */
 function sections(...pairs: Array<[heading: string, bullet: string]>): string {
   return pairs.map(([heading, bullet]) => `${heading}\n${bullet}\n`).join('\n');
@@ -142,14 +147,10 @@ export function buildScreenAnswerPrompt(input: ScreenPromptInput): string {
     'Include only applicable sections; omit entirely if not present. Do NOT write “None identified” or “Not applicable”.',
     SCREEN_SECTIONS,
     input.explainMode ? SCREEN_STRUCTURED_SECTIONS : '',
-    input.screenText ? 'On‑screen OCR:' : '',
-    input.screenText,
-    input.selection ? 'User selection (secondary):' : '',
-    input.selection,
-    input.latest ? 'LATEST MESSAGE (ANSWER THIS):' : '',
-    input.latest,
-    input.earlier ? 'Earlier context (ignore if unrelated to latest):' : '',
-    input.earlier,
+    ...headed('On‑screen OCR:', input.screenText),
+    ...headed('User selection (secondary):', input.selection),
+    ...headed('LATEST MESSAGE (ANSWER THIS):', input.latest),
+    ...headed('Earlier context (ignore if unrelated to latest):', input.earlier),
     'IMPORTANT: Keep content image‑first. If you output code, use a proper fenced block and include the language tag. Do not include meta commentary.',
   );
 }
@@ -176,14 +177,10 @@ export function buildExplanationPrompt(input: ExplanationPromptInput): string {
     'Formatting: Use short headings and simple bullets (•, –, ✓). Omit sections that do not apply. Do NOT write "None identified" or meta commentary.',
     EXPLANATION_STRUCTURED_SECTIONS,
     EXPLANATION_CODE_SECTIONS,
-    input.selection ? 'User selection (highest priority):' : '',
-    input.selection,
-    input.latest ? 'LATEST MESSAGE (ANSWER THIS):' : '',
-    input.latest,
-    input.earlier ? 'Earlier context (ignore if unrelated to latest):' : '',
-    input.earlier,
-    input.scenario ? 'Background scenario (do NOT quote; infer audience/goal):' : '',
-    input.scenario,
+    ...headed('User selection (highest priority):', input.selection),
+    ...headed('LATEST MESSAGE (ANSWER THIS):', input.latest),
+    ...headed('Earlier context (ignore if unrelated to latest):', input.earlier),
+    ...headed('Background scenario (do NOT quote; infer audience/goal):', input.scenario),
     input.toneLine,
     codingLine,
   );
@@ -237,8 +234,7 @@ export function buildReplyPrompt(input: ReplyPromptInput): string {
     labelled('User selection (highest priority):', input.selection),
     labelled('LATEST MESSAGE (ANSWER THIS):', input.latest),
     labelled('Earlier context (ignore if unrelated):', input.earlier),
-    input.scenario ? 'Background scenario (do NOT quote; infer audience/goal):' : '',
-    input.scenario,
+    ...headed('Background scenario (do NOT quote; infer audience/goal):', input.scenario),
     input.toneLine,
     'Do NOT mention the scenario explicitly. Keep perspective strictly FIRST-PERSON ("I").',
     'IMPORTANT: If your draft is not EXACTLY 60 WORDS, silently rewrite it to exactly 60.',
