@@ -47,6 +47,26 @@ function actionState(store: OverlayStore): ActionState {
   return state;
 }
 
+/** Runs the action unless its flag shows it running; a trigger meanwhile only logs `busyLine`. */
+async function oneAtATime(
+  store: OverlayStore,
+  flag: 'explainRunning' | 'answerRunning',
+  busyLine: string,
+  run: (action: ActionState) => Promise<void>,
+): Promise<void> {
+  const action = actionState(store);
+  if (action[flag]) {
+    console.debug(busyLine);
+    return;
+  }
+  action[flag] = true;
+  try {
+    await run(action);
+  } finally {
+    action[flag] = false;
+  }
+}
+
 /** The meeting panel closed: the next Explain starts a new card. */
 export function forgetExplainCard(store: OverlayStore = overlayStore): void {
   actionState(store).explainCardId = null;
@@ -102,47 +122,41 @@ async function visibleTextFor(store: OverlayStore): Promise<string> {
 }
 
 /** Explain: a four-part analysis of the latest line with the visible text and the captured screens. */
-export async function handleAnalyzeMeetingWithOcr(store: OverlayStore = overlayStore): Promise<void> {
-  const action = actionState(store);
-  if (action.explainRunning) {
-    console.debug('[Analyze] already running; ignore duplicate trigger');
-    return;
-  }
-  action.explainRunning = true;
-  try {
-    const state = store.getState();
-    const lines = meetingLines(state.groupedParagraphs, false);
-    const visibleText = await visibleTextFor(store);
-    const prompt = buildExplainPrompt({ ...lines, selection: selectionOf(store), screens: state.capturedScreenTexts, visibleText });
-
-    if (visibleText && isCodingRequest(visibleText) && !action.explainCardId) {
-      try {
-        const listenCard = createListenAnswer('answer', store);
-        await getAIResponse(buildExplainCodeRequest(visibleText), undefined, listenCard, undefined, store);
-        return;
-      } catch (error) {
-        console.error('Failed to route OCR coding question to Listen flow', error);
-      }
-    }
-
-    let cardId: string | null = null;
+export function handleAnalyzeMeetingWithOcr(store: OverlayStore = overlayStore): Promise<void> {
+  return oneAtATime(store, 'explainRunning', '[Analyze] already running; ignore duplicate trigger', async (action) => {
     try {
-      cardId = action.explainCardId ?? createMeetingAnswer('answer', store);
-      action.explainCardId = cardId;
-      if (!findCard(cardId, store)?.content) setCardContent(cardId, THINKING, store);
-      const reply = await askLanguageModel(prompt, { temperature: 0.3, max_tokens: 1500 }, store);
-      const result = (reply.ok && reply.content?.trim()) || NO_ANALYSIS;
-      streamMeetingAnswer(cardId, result, 12, store);
-      store.setState({ screenshotAnswer: result });
+      const state = store.getState();
+      const lines = meetingLines(state.groupedParagraphs, false);
+      const visibleText = await visibleTextFor(store);
+      const prompt = buildExplainPrompt({ ...lines, selection: selectionOf(store), screens: state.capturedScreenTexts, visibleText });
+
+      if (visibleText && isCodingRequest(visibleText) && !action.explainCardId) {
+        try {
+          const listenCard = createListenAnswer('answer', store);
+          await getAIResponse(buildExplainCodeRequest(visibleText), undefined, listenCard, undefined, store);
+          return;
+        } catch (error) {
+          console.error('Failed to route OCR coding question to Listen flow', error);
+        }
+      }
+
+      let cardId: string | null = null;
+      try {
+        cardId = action.explainCardId ?? createMeetingAnswer('answer', store);
+        action.explainCardId = cardId;
+        if (!findCard(cardId, store)?.content) setCardContent(cardId, THINKING, store);
+        const reply = await askLanguageModel(prompt, { temperature: 0.3, max_tokens: 1500 }, store);
+        const result = (reply.ok && reply.content?.trim()) || NO_ANALYSIS;
+        streamMeetingAnswer(cardId, result, 12, store);
+        store.setState({ screenshotAnswer: result });
+      } catch (error) {
+        console.error('Full-context meeting analysis failed', error);
+        if (cardId) setCardContent(cardId, ANALYSIS_ERROR, store);
+      }
     } catch (error) {
-      console.error('Full-context meeting analysis failed', error);
-      if (cardId) setCardContent(cardId, ANALYSIS_ERROR, store);
+      console.error('handleAnalyzeMeetingWithOcr failed', error);
     }
-  } catch (error) {
-    console.error('handleAnalyzeMeetingWithOcr failed', error);
-  } finally {
-    action.explainRunning = false;
-  }
+  });
 }
 
 function words(text: string): string[] {
@@ -175,65 +189,59 @@ async function sixtyWordReply(prompt: string, toneLine: string, store: OverlaySt
 }
 
 /** What To Say: a screen-based answer, a structured explanation, a code task, or a 60-word reply. */
-export async function handleAnswer40(store: OverlayStore = overlayStore): Promise<void> {
-  const action = actionState(store);
-  if (action.answerRunning) {
-    console.debug('[Answer40] already running; ignore duplicate click');
-    return;
-  }
-  action.answerRunning = true;
-  let cardId: string | null = null;
-  try {
-    const start = store.getState();
-    if (!start.isTranscribing && !start.captureOn) {
-      console.log('[Answer40] Voice is OFF and Capture is OFF; ignoring click');
-      return;
-    }
-    cardId = createMeetingAnswer('answer', store);
-    const lines = meetingLines(start.groupedParagraphs, true);
-    const scenario = start.scenarioText.trim();
-    const toneLine = buildToneLine(scenario);
-    const selection = selectionOf(store);
-    let screenText = '';
-    if (start.captureOn) {
-      screenText = await captureFreshOcrText({ store });
-      // The switch may have gone off during the capture: then nothing more is read from the screen.
-      if (!screenText && store.getState().captureOn) screenText = await readClipboardText().catch(() => '');
-    }
-    if (!findCard(cardId, store)?.content) setCardContent(cardId, THINKING, store);
-    const { captureOn, explainMode, codeMode } = store.getState();
+export function handleAnswer40(store: OverlayStore = overlayStore): Promise<void> {
+  return oneAtATime(store, 'answerRunning', '[Answer40] already running; ignore duplicate click', async () => {
+    let cardId: string | null = null;
+    try {
+      const start = store.getState();
+      if (!start.isTranscribing && !start.captureOn) {
+        console.log('[Answer40] Voice is OFF and Capture is OFF; ignoring click');
+        return;
+      }
+      cardId = createMeetingAnswer('answer', store);
+      const lines = meetingLines(start.groupedParagraphs, true);
+      const scenario = start.scenarioText.trim();
+      const toneLine = buildToneLine(scenario);
+      const selection = selectionOf(store);
+      let screenText = '';
+      if (start.captureOn) {
+        screenText = await captureFreshOcrText({ store });
+        // The switch may have gone off during the capture: then nothing more is read from the screen.
+        if (!screenText && store.getState().captureOn) screenText = await readClipboardText().catch(() => '');
+      }
+      if (!findCard(cardId, store)?.content) setCardContent(cardId, THINKING, store);
+      const { captureOn, explainMode, codeMode } = store.getState();
 
-    if (captureOn) {
-      const prompt = buildScreenAnswerPrompt({ ...lines, explainMode, screenText, selection });
-      const result = pruneEmptySections(await modelText(prompt, 0.25, explainMode ? 1000 : 700, store)) || NO_SCREEN_ANSWER;
-      streamMeetingAnswer(cardId, result, 12, store);
-      store.setState({ screenshotAnswer: result });
-      return;
+      if (captureOn) {
+        const prompt = buildScreenAnswerPrompt({ ...lines, explainMode, screenText, selection });
+        const result = pruneEmptySections(await modelText(prompt, 0.25, explainMode ? 1000 : 700, store)) || NO_SCREEN_ANSWER;
+        streamMeetingAnswer(cardId, result, 12, store);
+        store.setState({ screenshotAnswer: result });
+        return;
+      }
+      if (explainMode) {
+        const subject = selection || lines.latest;
+        const prompt = buildExplanationPrompt({
+          ...lines,
+          selection,
+          scenario,
+          toneLine,
+          coding: isCodingRequest(subject),
+          tag: guessCodeLanguage(subject) || '',
+        });
+        const result = pruneEmptySections(await modelText(prompt, 0.25, 1000, store)) || NO_EXPLANATION;
+        streamMeetingAnswer(cardId, result, 12, store);
+        return;
+      }
+      if (isCodingRequest(lines.latest) || codeMode) {
+        void getAIResponse(buildCodeTask({ ...lines, selection, scenario }), cardId, undefined, codeMode, store);
+        return;
+      }
+      const reply = await sixtyWordReply(buildReplyPrompt({ ...lines, selection, scenario, toneLine }), toneLine, store);
+      streamMeetingAnswer(cardId, reply || NO_REPLY_YET, 16, store);
+    } catch (error) {
+      console.error('handleAnswer40 failed', error);
+      if (cardId) setCardContent(cardId, REPLY_ERROR, store);
     }
-    if (explainMode) {
-      const subject = selection || lines.latest;
-      const prompt = buildExplanationPrompt({
-        ...lines,
-        selection,
-        scenario,
-        toneLine,
-        coding: isCodingRequest(subject),
-        tag: guessCodeLanguage(subject) || '',
-      });
-      const result = pruneEmptySections(await modelText(prompt, 0.25, 1000, store)) || NO_EXPLANATION;
-      streamMeetingAnswer(cardId, result, 12, store);
-      return;
-    }
-    if (isCodingRequest(lines.latest) || codeMode) {
-      void getAIResponse(buildCodeTask({ ...lines, selection, scenario }), cardId, undefined, codeMode, store);
-      return;
-    }
-    const reply = await sixtyWordReply(buildReplyPrompt({ ...lines, selection, scenario, toneLine }), toneLine, store);
-    streamMeetingAnswer(cardId, reply || NO_REPLY_YET, 16, store);
-  } catch (error) {
-    console.error('handleAnswer40 failed', error);
-    if (cardId) setCardContent(cardId, REPLY_ERROR, store);
-  } finally {
-    action.answerRunning = false;
-  }
+  });
 }
