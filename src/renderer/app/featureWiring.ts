@@ -2,10 +2,10 @@
  * What page features need of one another, handed over at the page's start: the suggestion chips get the
  * transcript's text and the answer engine, the meeting panel's "🖼 Images" gets the look-up.
  */
-import { createMeetingAnswer, setCardContent, typeIntoCoach } from '../answers/cards/answerCards.js';
+import { createMeetingAnswer, setCardContent } from '../answers/cards/answerCards.js';
 import { toSpeakableSummary } from '../answers/cards/answerShaping.js';
+import { answerInCoach } from '../answers/cards/coachAnswer.js';
 import { getAIResponse } from '../answers/prompts/getAIResponse.js';
-import { askLanguageModel } from '../answers/prompts/modelRequest.js';
 import { APP_USAGE_REPLY, isAppUsageQuestion } from '../answers/autoAnswer/questionDetection.js';
 import { runTeardown } from '../frame/teardown.js';
 import { showRelevantImages } from '../lookups/showRelevantImages.js';
@@ -26,9 +26,8 @@ export function startSuggestionsAndLookups(store: OverlayStore): () => void {
           createMeetingAnswer,
           setCardContent,
           getAIResponse,
-          askLanguageModel,
+          answerInCoach,
           toSpeakableSummary,
-          typeIntoCoach,
         },
       },
       store,

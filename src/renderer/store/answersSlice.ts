@@ -19,6 +19,20 @@ export interface HighlightedSuggestion {
 /** What started an answer card. */
 export type AnswerCardType = 'answer' | 'auto' | 'suggestion';
 
+/** A Coach panel answer as the model is asked for it. */
+export interface CoachRequest {
+  /** Built only when the model is asked. */
+  prompt: () => string;
+  temperature: number;
+  maxTokens: number;
+  /** How the answer is shaped before it is typed; typed as it came without. */
+  shape?: (answer: string) => string;
+  /** The error of a failed reply that names none. */
+  failure: string;
+  /** The Coach text's error when the failure has no message at all. */
+  unable: string;
+}
+
 /** One answer of the meeting view ("ma-" ids) or of the Listen view ("la-" ids). */
 export interface AnswerCard {
   id: string;

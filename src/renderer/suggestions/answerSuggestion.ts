@@ -2,11 +2,10 @@
  * Answering a clicked chip: during a meeting as a new "suggestion" card, otherwise as a short spoken-style answer
  * typed into the Coach panel. The answer engine's operations are handed in at the page's start.
  */
-import type { TextAnalysisResult } from '../../shared/records.js';
 import { closeAllPanels } from '../frame/panelRules.js';
 import { disableClickThrough } from '../layout/clickThrough.js';
 import { closeAnswersViewer } from '../layout/floatingDialogs.js';
-import type { AnswerCardType } from '../store/answersSlice.js';
+import type { AnswerCardType, CoachRequest } from '../store/answersSlice.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 
 /** What answering a chip needs of the answer engine. */
@@ -23,9 +22,9 @@ export interface SuggestionAnswerEngine {
     preferCode: boolean | undefined,
     store: OverlayStore,
   ): Promise<unknown>;
-  askLanguageModel(prompt: string, options: { temperature: number; max_tokens: number }, store: OverlayStore): Promise<TextAnalysisResult>;
+  /** Types the answer into the Coach panel: the fixed reply to a question about the application, else the model's. */
+  answerInCoach(question: string, request: CoachRequest, store: OverlayStore): Promise<void>;
   toSpeakableSummary(answer: string): string;
-  typeIntoCoach(text: string, options: { delayMs: number }, store: OverlayStore): void;
 }
 
 let engine: SuggestionAnswerEngine | null = null;
@@ -35,26 +34,6 @@ export function installSuggestionAnswerEngine(installed: SuggestionAnswerEngine)
   return () => {
     if (engine === installed) engine = null;
   };
-}
-
-async function answerInCoach(text: string, answers: SuggestionAnswerEngine, store: OverlayStore): Promise<void> {
-  try {
-    if (answers.isAppUsageQuestion(text)) {
-      store.setState({ coachLoading: false, coachText: '' });
-      answers.typeIntoCoach(answers.appUsageReply, { delayMs: 12 }, store);
-      return;
-    }
-    const reply = await answers.askLanguageModel(text, { temperature: 0.45, max_tokens: 240 }, store);
-    if (!reply?.ok) throw new Error(reply?.error || 'Failed to get suggestion');
-    const answer = answers.toSpeakableSummary((reply.content || 'No answer.').trim());
-    store.setState({ coachText: '' });
-    answers.typeIntoCoach(answer, { delayMs: 16 }, store);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    store.setState({ coachText: `Error: ${message || 'Unable to generate suggestion.'}` });
-  } finally {
-    store.setState({ coachLoading: false });
-  }
 }
 
 export function answerSuggestion(text: string, store: OverlayStore = overlayStore): void {
@@ -72,5 +51,13 @@ export function answerSuggestion(text: string, store: OverlayStore = overlayStor
   // The pointer still rests on the chip that was clicked.
   disableClickThrough();
   store.setState({ coachOpen: true, coachLoading: true, coachText: '' });
-  void answerInCoach(text, answers, store);
+  const request: CoachRequest = {
+    prompt: () => text,
+    temperature: 0.45,
+    maxTokens: 240,
+    shape: answers.toSpeakableSummary,
+    failure: 'Failed to get suggestion',
+    unable: 'Unable to generate suggestion.',
+  };
+  void answers.answerInCoach(text, request, store);
 }

@@ -132,9 +132,8 @@ describe('the suggestion bar and keyword pop-up', () => {
     createMeetingAnswer: () => 'ma-1',
     setCardContent: () => undefined,
     getAIResponse: async (question) => void answered.push(`card:${question}`),
-    askLanguageModel: async (prompt) => (answered.push(`coach:${prompt}`), { ok: true, content: 'x' }),
+    answerInCoach: async (_question, request) => void answered.push(`coach:${request.prompt()}`),
     toSpeakableSummary: (text) => text,
-    typeIntoCoach: () => undefined,
   });
 
   it('shows its label without chips, then up to three chips that answer their text', () => {

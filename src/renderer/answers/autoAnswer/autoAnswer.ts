@@ -9,9 +9,9 @@ import { closeAnswersViewer } from '../../layout/floatingDialogs.js';
 import { closeAllPanels } from '../../frame/panelRules.js';
 import { overlayStore, type OverlayStore } from '../../store/overlayStore.js';
 import { watchStore } from '../../store/watch.js';
-import { createMeetingAnswer, setCardContent, typeIntoCoach } from '../cards/answerCards.js';
+import { createMeetingAnswer, setCardContent } from '../cards/answerCards.js';
+import { answerInCoach } from '../cards/coachAnswer.js';
 import { getAIResponse } from '../prompts/getAIResponse.js';
-import { askLanguageModel } from '../prompts/modelRequest.js';
 import { joinPieces } from '../prompts/promptTexts.js';
 import { APP_USAGE_REPLY, isAppUsageQuestion, questionSigns } from './questionDetection.js';
 import { speakerNames } from '../prompts/speakerNames.js';
@@ -35,26 +35,9 @@ function coachContext(store: OverlayStore): string {
   return lines(groupedParagraphs) || lines(transcriptSegments);
 }
 
-async function answerInCoach(question: string, store: OverlayStore): Promise<void> {
-  try {
-    if (isAppUsageQuestion(question)) {
-      store.setState({ coachLoading: false, coachText: '' });
-      typeIntoCoach(APP_USAGE_REPLY, { delayMs: 12 }, store);
-      return;
-    }
-    const context = coachContext(store);
-    const prompt = joinPieces(COACH_SYSTEM_LINE, context && `Context:\n${context}`, `Question: ${question}`);
-    const reply = await askLanguageModel(prompt, { temperature: 0.7, max_tokens: 380 }, store);
-    if (!reply.ok) throw new Error(reply.error || 'Failed to get answer');
-    const answer = (reply.content || 'No answer.').trim();
-    store.setState({ coachText: '' });
-    typeIntoCoach(answer, { delayMs: 16 }, store);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    store.setState({ coachText: `Error: ${message || 'Unable to generate answer.'}` });
-  } finally {
-    store.setState({ coachLoading: false });
-  }
+function coachPrompt(question: string, store: OverlayStore): string {
+  const context = coachContext(store);
+  return joinPieces(COACH_SYSTEM_LINE, context && `Context:\n${context}`, `Question: ${question}`);
 }
 
 /** Answers a question handed off by the transcript: an "auto" card during a meeting, else the coach panel. */
@@ -77,7 +60,7 @@ export function triggerAnswerInCoach(question: string, store: OverlayStore = ove
   closeAllPanels(store);
   closeAnswersViewer(store);
   store.setState({ coachOpen: true, coachLoading: true, coachText: '' });
-  void answerInCoach(question, store);
+  void answerInCoach(question, { prompt: () => coachPrompt(question, store), temperature: 0.7, maxTokens: 380, failure: 'Failed to get answer', unable: 'Unable to generate answer.' }, store);
 }
 
 /** Answers the latest paragraph when it is a new question of the other side; true when it started an answer. */
