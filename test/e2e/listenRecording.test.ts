@@ -6,25 +6,22 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openModuleBrowser, type ModuleBrowser } from '../support/modulePage.js';
+import { RECORD_STREAMS_AND_CALLS } from '../support/pageMedia.js';
 
 let chromium: ModuleBrowser;
 let page: Page;
 
 /**
- * The page's fakes: every microphone stream opened is kept; `openai.transcribeAudio` keeps each clip and replies
- * with `window.nextText`; the answer engine keeps its arguments. `noRecorder()` takes the compressed recorder away;
- * `refuseResume()` makes the next raw-sample recorder's audio context refuse to resume.
+ * The page's fakes: `openai.transcribeAudio` keeps each clip and replies with `window.nextText`; the answer engine
+ * keeps its arguments. `noRecorder()` takes the compressed recorder away; `refuseResume()` makes the next raw-sample
+ * recorder's audio context refuse to resume.
  */
 const INSTRUMENT_PAGE = `(async () => {
-  const media = navigator.mediaDevices;
-  const userMedia = media.getUserMedia.bind(media);
-  const opened = [];
-  media.getUserMedia = (constraints) => userMedia(constraints).then((stream) => (opened.push(stream), stream));
   const clips = [];
   const answers = [];
   const realRecorder = window.MediaRecorder;
   Object.assign(window, {
-    opened, clips, answers, nextText: '',
+    clips, answers, nextText: '',
     auth: { getToken: async () => 'token-1' },
     openai: {
       transcribeAudio: async (request) => {
@@ -77,7 +74,7 @@ const outcome = () =>
       status: listenStatusText,
       isListening,
       answers: window.answers.splice(0),
-      tracks: window.opened.flatMap((stream) => stream.getTracks().map((track) => track.readyState)),
+      tracks: window.opened.flatMap((entry) => entry.stream.getTracks().map((track) => track.readyState)),
     };
   })()`) as Promise<Outcome>;
 
@@ -103,7 +100,7 @@ async function recordOnce(text: string): Promise<Outcome> {
 
 beforeAll(async () => {
   chromium = await openModuleBrowser({ speech: [{ say: 'How do I sort a list quickly' }, { quietMs: 2_000 }] });
-  page = await chromium.openPage(INSTRUMENT_PAGE);
+  page = await chromium.openPage(RECORD_STREAMS_AND_CALLS, INSTRUMENT_PAGE);
 });
 
 afterAll(() => chromium?.close());

@@ -7,30 +7,24 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openModuleBrowser, type ModuleBrowser } from '../support/modulePage.js';
+import { RECORD_STREAMS_AND_CALLS, type OpenedStream } from '../support/pageMedia.js';
 import { probeRecording, takePageRecording } from '../support/recordings.js';
 
 let chromium: ModuleBrowser;
 let page: Page;
 
-/** The page's media devices record every stream they hand out; input devices read as loopback-like. */
+/** Input devices read as loopback-like; the bridge fakes record what the core was asked. */
 const INSTRUMENT_PAGE = `(() => {
   const media = navigator.mediaDevices;
-  const userMedia = media.getUserMedia.bind(media);
-  const displayMedia = media.getDisplayMedia.bind(media);
   const enumerate = media.enumerateDevices.bind(media);
-  const opened = [];
-  const record = (how, constraints) => (stream) => (opened.push({ how, constraints: JSON.stringify(constraints), stream }), stream);
-  media.getUserMedia = (constraints) => userMedia(constraints).then(record('user', constraints));
-  media.getDisplayMedia = (constraints) => displayMedia(constraints).then(record('display', constraints));
   media.enumerateDevices = async () => (await enumerate()).map((device) =>
     device.kind === 'audioinput'
       ? { kind: device.kind, deviceId: device.deviceId, groupId: device.groupId, label: 'Stereo Mix (' + device.label + ')' }
       : device);
-  const calls = [];
   const frames = [];
-  const ask = (name, reply) => async (...args) => (calls.push(name + (args.length ? ' ' + JSON.stringify(args[0]) : '')), reply);
+  const ask = window.fakeOperation;
   Object.assign(window, {
-    opened, calls, frames,
+    frames,
     app: { getConfig: ask('app.getConfig', { SERVER_BASE_URL: 'http://127.0.0.1:9', ALLOWED_DEVICE_TOKEN: '', OPENAI_API_KEY: '' }) },
     deepgram: { start: ask('deepgram.start', { ok: true, mode: 'direct' }), stop: ask('deepgram.stop', { ok: true }), sendAudio: (frame) => frames.push(frame.byteLength) },
     desktop: { getSources: ask('desktop.getSources', { ok: true, sources: [{ id: 'screen:0:0', name: 'Entire screen' }] }) },
@@ -40,7 +34,7 @@ const INSTRUMENT_PAGE = `(() => {
 
 const streamsOpened = () =>
   page.evaluate(() =>
-    (window as unknown as { opened: Array<{ how: string; constraints: string; stream: MediaStream }> }).opened.map((entry) => ({
+    (window as unknown as { opened: OpenedStream[] }).opened.map((entry) => ({
       how: entry.how,
       constraints: entry.constraints,
       tracks: entry.stream.getTracks().map((track) => `${track.kind}:${track.readyState}`),
@@ -55,7 +49,7 @@ const wait = (ms: number) => page.waitForTimeout(ms);
 
 beforeAll(async () => {
   chromium = await openModuleBrowser({ speech: [{ say: 'The other side is speaking now' }, { quietMs: 300 }] });
-  page = await chromium.openPage(INSTRUMENT_PAGE);
+  page = await chromium.openPage(RECORD_STREAMS_AND_CALLS, INSTRUMENT_PAGE);
 });
 
 afterAll(() => chromium?.close());

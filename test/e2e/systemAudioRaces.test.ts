@@ -7,29 +7,26 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openModuleBrowser, type ModuleBrowser } from '../support/modulePage.js';
+import { RECORD_STREAMS_AND_CALLS, type OpenedStream } from '../support/pageMedia.js';
 
 let chromium: ModuleBrowser;
 let page: Page;
 
-/** Streams and audio contexts the page opens are recorded; `holdDisplay` keeps the screen's audio search waiting. */
+/** Audio contexts the page opens are recorded; `holdDisplay` keeps the screen's audio search waiting. */
 const INSTRUMENT_PAGE = `(() => {
   const media = navigator.mediaDevices;
-  const userMedia = media.getUserMedia.bind(media);
   const displayMedia = media.getDisplayMedia.bind(media);
-  const opened = [];
-  const record = (how, constraints) => (stream) => (opened.push({ how, constraints: JSON.stringify(constraints), stream }), stream);
   const held = [];
   window.displayPending = 0;
   window.holdDisplay = false;
   window.releaseDisplay = () => held.splice(0).forEach((release) => release());
-  media.getUserMedia = (constraints) => userMedia(constraints).then(record('user', constraints));
   media.getDisplayMedia = async (constraints) => {
     if (window.holdDisplay) {
       window.displayPending += 1;
       await new Promise((resolve) => held.push(resolve));
       window.displayPending -= 1;
     }
-    return displayMedia(constraints).then(record('display', constraints));
+    return displayMedia(constraints);
   };
   const contexts = [];
   const NativeContext = window.AudioContext;
@@ -39,11 +36,10 @@ const INSTRUMENT_PAGE = `(() => {
       contexts.push(this);
     }
   };
-  const calls = [];
-  const ask = (name, reply) => async (...args) => (calls.push(name + (args.length ? ' ' + JSON.stringify(args[0]) : '')), reply);
+  const ask = window.fakeOperation;
   const subscribe = (name) => (callback) => ((window['emit_' + name] = callback), () => undefined);
   Object.assign(window, {
-    opened, contexts, calls,
+    contexts,
     app: { getConfig: ask('app.getConfig', { SERVER_BASE_URL: 'http://127.0.0.1:9', ALLOWED_DEVICE_TOKEN: 'device', OPENAI_API_KEY: '' }) },
     deepgram: { start: ask('deepgram.start', { ok: true, mode: 'direct' }), stop: ask('deepgram.stop', { ok: true }), sendAudio: () => undefined },
     deepgramEvents: { onState: subscribe('onState'), onPartial: subscribe('onPartial'), onFinal: subscribe('onFinal') },
@@ -77,7 +73,7 @@ interface CaptureView {
 function captureView(from: number): Promise<CaptureView> {
   return page.evaluate((mark) => {
     const w = window as unknown as {
-      opened: Array<{ how: string; constraints: string; stream: MediaStream }>;
+      opened: OpenedStream[];
       contexts: AudioContext[];
       calls: string[];
       pageState(): { systemCaptureOn: boolean; systemPipelineActive: boolean };
@@ -105,7 +101,7 @@ const waitForCapture = (on: boolean) =>
   page.waitForFunction((want) => (window as unknown as { pageState(): { systemCaptureOn: boolean } }).pageState().systemCaptureOn === want, on);
 const waitUntilNothingOpen = () =>
   page.waitForFunction(() => {
-    const w = window as unknown as { opened: Array<{ stream: MediaStream }>; contexts: AudioContext[] };
+    const w = window as unknown as { opened: OpenedStream[]; contexts: AudioContext[] };
     return (
       w.contexts.every((context) => context.state === 'closed') &&
       w.opened.every((entry) => entry.stream.getTracks().every((track) => track.readyState === 'ended'))
@@ -118,7 +114,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await page?.close();
-  page = await chromium.openPage(INSTRUMENT_PAGE, START_PAGE_PARTS);
+  page = await chromium.openPage(RECORD_STREAMS_AND_CALLS, INSTRUMENT_PAGE, START_PAGE_PARTS);
 });
 
 afterAll(() => chromium?.close());
@@ -135,7 +131,7 @@ describe('one source feeds the session', () => {
     await page.evaluate(() => (window as unknown as { releaseDisplay(): void }).releaseDisplay());
     // The held start ends once its search is answered: the stream it got is stopped again.
     await page.waitForFunction(() =>
-      (window as unknown as { opened: Array<{ how: string; stream: MediaStream }> }).opened.some(
+      (window as unknown as { opened: OpenedStream[] }).opened.some(
         (entry) => entry.how === 'display' && entry.stream.getTracks().every((track) => track.readyState === 'ended'),
       ),
     );
