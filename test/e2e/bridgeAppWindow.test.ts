@@ -109,12 +109,12 @@ describe('the page in a Chromium app window', () => {
     const window = overlay();
     const warn = vi.spyOn(console, 'warn');
     const before = host.windowState(window).page.reloads;
+    // The reloaded page resets its zoom through the bridge again, as it starts (which may be before it has loaded).
+    await window.page.setVisualZoomLevelLimits(0, 0);
     await host.crashPage(window);
     await eventually(() => warn.mock.calls.some((call) => call.join(' ') === '[renderer] process gone: crashed'), 10_000);
     await eventually(() => host.windowState(window).page.reloads === before + 1, 15_000);
     await eventually(() => isRendererStable(window), 15_000);
-    // The reloaded page resets its zoom through the bridge again.
-    window.page.setVisualZoomLevelLimits(0, 0).catch(() => undefined);
     await eventually(() => host.windowState(window).page.visualZoomLimits?.[1] === 1, 10_000);
     warn.mockRestore();
   }, 40_000);

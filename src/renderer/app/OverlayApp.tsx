@@ -58,10 +58,8 @@ const screenComponents: ReadonlyArray<readonly [ScreenElement, ComponentType]> =
   ['updateOverlay', UpdateOverlay],
 ];
 
-/** The page's one component: the full-window layer with the bar, the panels, the bars, the dialogs, the update screen. */
-export function OverlayApp() {
-  // Before the first paint, so the stored theme and bar position are what the user sees first.
-  useLayoutEffect(() => startOverlayPage(), []);
+/** The full-window layer with the bar, the panels, the bars, the dialogs, the update screen, of a started page. */
+export function OverlayView() {
   const theme = useOverlayStore((state) => state.theme);
   const shown = useOverlayStore(useShallow(screenTable));
   return (
@@ -70,4 +68,11 @@ export function OverlayApp() {
       <DesktopSourcePicker />
     </OverlayRoot>
   );
+}
+
+/** The page's one component: starts the page as it mounts, then draws it. */
+export function OverlayApp() {
+  // Before the first paint, so the stored theme and bar position are what the user sees first.
+  useLayoutEffect(() => startOverlayPage(), []);
+  return <OverlayView />;
 }

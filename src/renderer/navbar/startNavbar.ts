@@ -14,9 +14,14 @@ import { fitNavbarToWindow, initialNavbarPos, moveNavbarBy, NAVBAR_POS_KEY, rece
 
 const FORM_WAIT_FRAMES = 10;
 
-/** Whether the drawn bar is the form the state asks for (a bar that names no form counts as drawn). */
+/**
+ * Whether the bar is drawn in the form the state asks for (a bar that names no form counts as drawn). The page starts
+ * before its first render, so a first frame may come before there is any bar to measure.
+ */
 function barShowsItsForm(store: OverlayStore): boolean {
-  const drawn = navbarAnchor.element()?.dataset.navbar;
+  const bar = navbarAnchor.element();
+  if (!bar) return false;
+  const drawn = bar.dataset.navbar;
   return drawn === undefined || drawn === navbarForm(store.getState());
 }
 
@@ -24,8 +29,8 @@ export function startNavbar(store: OverlayStore = overlayStore): () => void {
   store.setState({ navbarPos: initialNavbarPos() });
   const stopPersisting = persistField(store, NAVBAR_POS_KEY, (state) => state.navbarPos, (pos) => JSON.stringify(pos));
 
-  // Deferred one frame so the bar has taken the width of its new form; while the drawn bar still shows another form
-  // (a sign-in that answered before the page drew it), a few more frames.
+  // Deferred one frame so the bar has taken the width of its new form; while the bar is not drawn yet or still shows
+  // another form (a sign-in that answered before the page drew it), a few more frames.
   const frames = new Set<number>();
   const recenterNextFrame = (framesLeft = FORM_WAIT_FRAMES): void => {
     const frame = window.requestAnimationFrame(() => {

@@ -88,6 +88,16 @@ describe('stored position', () => {
     expect(JSON.parse(localStorage.getItem('navbarPosV2') ?? '')).toEqual({ x: 340, y: 20 });
   });
 
+  it('started before the bar is drawn, it centres the bar on the first frame that shows it', () => {
+    localStorage.setItem('navbarPosV2', JSON.stringify({ x: 900, y: 400 }));
+    stop = startNavbar();
+    vi.advanceTimersToNextFrame();
+    expect(pos()).toEqual({ x: 900, y: 400 });
+    mountBar();
+    vi.advanceTimersToNextFrame();
+    expect(pos()).toEqual({ x: 340, y: 20 });
+  });
+
   it('re-centres one frame after a sign-in change or a WelcomePanel flip', () => {
     mountBar();
     stop = startNavbar();
