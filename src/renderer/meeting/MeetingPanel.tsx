@@ -235,21 +235,26 @@ function TranscriptBox() {
     if (!box || !following.current.on || typeof box.scrollTo !== 'function') return;
     box.scrollTo({ top: box.scrollHeight, behavior: 'smooth' });
   }, [newestLine]);
-  const onScroll = () => {
+  // A listener of the element's own, not one of the page's event system: each scroll step of a followed line costs
+  // only this.
+  useEffect(() => {
     const box = area.current;
     if (!box) return;
-    const follow = following.current;
-    // Only a move up stops the following (a smooth scroll down passes through positions above the end).
-    if (box.scrollTop < follow.lastTop - 1) follow.on = false;
-    if (box.scrollHeight - box.scrollTop - box.clientHeight <= 4) follow.on = true;
-    follow.lastTop = box.scrollTop;
-  };
+    const onScroll = () => {
+      const follow = following.current;
+      // Only a move up stops the following (a smooth scroll down passes through positions above the end).
+      if (box.scrollTop < follow.lastTop - 1) follow.on = false;
+      if (box.scrollHeight - box.scrollTop - box.clientHeight <= 4) follow.on = true;
+      follow.lastTop = box.scrollTop;
+    };
+    box.addEventListener('scroll', onScroll, { passive: true });
+    return () => box.removeEventListener('scroll', onScroll);
+  }, []);
   return (
     <TranscriptArea
       ref={area}
       data-scrollable="transcript"
       $selecting={selecting}
-      onScroll={onScroll}
       onMouseUp={() => {
         if (!get().selectionMode) return;
         const selection = window.getSelection();

@@ -3,7 +3,7 @@
  * (`TranscriptPassageView`). Both read the shown lines and the live line; text is always rendered as text. The
  * bubbles of the shown lines are drawn once each, so a new live line redraws only its own bubble.
  */
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { styled } from 'styled-components';
 import { useOverlayStore } from '../store/overlayStore.js';
 import type { DisplayMessage, DisplayWord, LivePartial } from '../store/transcriptSlice.js';
@@ -137,12 +137,63 @@ export function renderLivePartial() {
   return <LivePartialLine />;
 }
 
+/** Lines per group: a group is drawn and laid out again only when one of its own lines comes, goes or changes side. */
+export const LINE_GROUP_SIZE = 50;
+
+const LineGroup = styled.div`
+  contain: layout paint;
+`;
+
+// Each shown line keeps the place it was first seen at, so a group holds the same lines while older lines go and newer
+// ones come: a final touches the newest group (and the oldest, when the oldest line goes), not all the shown lines.
+const linePlaces = new WeakMap<DisplayMessage, number>();
+let nextLinePlace = 0;
+
+function groupsOf(messages: readonly DisplayMessage[]): Array<{ key: number; lines: DisplayMessage[] }> {
+  const groups: Array<{ key: number; lines: DisplayMessage[] }> = [];
+  for (const message of messages) {
+    let place = linePlaces.get(message);
+    if (place === undefined) {
+      place = nextLinePlace++;
+      linePlaces.set(message, place);
+    }
+    const key = Math.floor(place / LINE_GROUP_SIZE);
+    const last = groups.at(-1);
+    // A line seen before the one ahead of it stays in that one's group, so the keys only rise.
+    if (last && last.key >= key) last.lines.push(message);
+    else groups.push({ key, lines: [message] });
+  }
+  return groups;
+}
+
+interface LineGroupProps {
+  lines: DisplayMessage[];
+  // Who is who: a change redraws the group, and within it only the lines whose side changed.
+  roles: unknown;
+}
+
+const sameGroup = (before: LineGroupProps, after: LineGroupProps) =>
+  before.roles === after.roles &&
+  before.lines.length === after.lines.length &&
+  before.lines.every((line, i) => line === after.lines[i]);
+
+const ShownLineGroup = memo(function ShownLineGroup({ lines }: LineGroupProps) {
+  return <LineGroup>{lines.map(renderTranscriptLine)}</LineGroup>;
+}, sameGroup);
+
 /** The shown lines follow the speaker roles in one place, so a transcript event wakes no line of its own. */
 const ShownLines = memo(function ShownLines() {
   const messages = useOverlayStore((state) => state.displayMessages);
-  useOverlayStore((state) => state.speakerIdentity);
-  useOverlayStore((state) => state.systemSourceAttached);
-  return <>{messages.map(renderTranscriptLine)}</>;
+  const identity = useOverlayStore((state) => state.speakerIdentity);
+  const attached = useOverlayStore((state) => state.systemSourceAttached);
+  const roles = useMemo(() => ({ identity, attached }), [identity, attached]);
+  return (
+    <>
+      {groupsOf(messages).map((group) => (
+        <ShownLineGroup key={group.key} lines={group.lines} roles={roles} />
+      ))}
+    </>
+  );
 });
 
 export function TranscriptMessageView() {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 /** The transcript as bubbles and as one passage: shown words, labels and sides, the passage's pieces. */
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   renderTranscriptPassage,
   shownContent,
@@ -111,5 +111,26 @@ describe('the message view', () => {
     expect(bubbles(container)).toEqual([{ kind: 'live', label: 'Others • System', text: 'them', side: 'left' }]);
     act(() => overlayStore.setState({ livePartial: live('   ', 'mic') }));
     expect(bubbles(container)).toEqual([]);
+  });
+
+  it('keeps the shown lines in order as the oldest go and newer come, across many lines and a new list', () => {
+    const warnings = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let shown = Array.from({ length: 130 }, (_, i) => message(`line ${i}`));
+    overlayStore.setState({ displayMessages: shown });
+    const { container } = render(<TranscriptMessageView />);
+    const texts = () => bubbles(container).map((bubble) => bubble.text);
+    expect(texts()).toEqual(shown.map((line) => line.text));
+    for (let step = 0; step < 6; step++) {
+      shown = shown.slice(step * 7).concat(Array.from({ length: 13 }, (_, i) => message(`step ${step} line ${i}`)));
+      act(() => overlayStore.setState({ displayMessages: shown }));
+      expect(texts()).toEqual(shown.map((line) => line.text));
+    }
+    // Lines put back together with lines never seen, and a line kept from the last list.
+    shown = [message('first of a new list'), shown[0]!, message('after it')];
+    act(() => overlayStore.setState({ displayMessages: shown }));
+    expect(texts()).toEqual(['first of a new list', shown[1]!.text, 'after it']);
+    // React's warning of two children under one key.
+    expect(warnings).not.toHaveBeenCalled();
+    warnings.mockRestore();
   });
 });
