@@ -16,7 +16,8 @@ describe('recording continuously in segments', () => {
   it('opens the next segment at each tick while the last is transcribed, so the segments cover the run', async () => {
     rig.world.ffmpegScript({ devices: { stdout: devices('dshow') }, list: { dshow: dshowList('Mic') }, record: { dshow: [{ speech: rig.speech, realtime: true }] } });
     // The case of 4 s segments, each transcribed in 1.5 s, and a stop that waits 3 s for the open recording to close,
-    // run at twice the pace: every duration and every allowance below is half that case's.
+    // run at twice the pace: every duration and every allowance below is half that case's, but for the 50 ms a start
+    // may read early, which is the clock's reading after the segment's folder is made, not a part of the case.
     const at = (ms: number) => ms / 2;
     rig.world.whisperScript({ stdout: '[00:00:00.000 --> 00:00:01.500]  what is kubernetes\n', delayMs: at(1_500) });
     const segmentMs = at(4_000);
@@ -29,10 +30,10 @@ describe('recording continuously in segments', () => {
     const listed = recorder.getSegments();
     const starts = listed.map((segment) => segment.startTime);
     // The first segment also holds the choice of the input (the timer starts once it records); then one per tick.
-    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(segmentMs - at(50));
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(segmentMs - 50);
     for (let i = 2; i < starts.length; i += 1) {
       const gap = starts[i]! - starts[i - 1]!;
-      expect(gap, `segment ${i}`).toBeGreaterThanOrEqual(segmentMs - at(50));
+      expect(gap, `segment ${i}`).toBeGreaterThanOrEqual(segmentMs - 50);
       expect(gap, `segment ${i}`).toBeLessThan(segmentMs + at(700));
     }
     expect(listed.length).toBeGreaterThanOrEqual(4);
