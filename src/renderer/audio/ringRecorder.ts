@@ -2,8 +2,8 @@
  * The compressed recording of the system stream that the Whisper pass takes. A recording's container header is only
  * in its first slice, so the ring keeps whole recordings instead of slices: a new one begins every
  * `RING_STAGGER_SLICES` slices, and once a later one holds `RING_KEEP_SLICES` the older ones are dropped. The oldest
- * kept recording therefore holds at least the newest 20 s (when that much was recorded) and at most 25 s, and every
- * blob handed out is a whole file with its own header.
+ * kept recording therefore holds at least the newest 20 slices (when that much was recorded) and at most 25 (20 s and
+ * 25 s with the one-second slices the program uses), and every blob handed out is a whole file with its own header.
  */
 
 export const RING_SLICE_MS = 1_000;
@@ -18,6 +18,11 @@ export interface SystemAudioBlob {
 }
 
 const NO_BLOB: SystemAudioBlob = { blob: null, startTs: 0, mimeType: '' };
+
+export interface RingRecorderOptions {
+  /** The length of one slice; the ring's bounds are counted in slices. */
+  sliceMs?: number;
+}
 
 function recorderType(): string {
   const types = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
@@ -43,12 +48,17 @@ function end(recording: Recording): void {
 }
 
 export class RingRecorder {
+  private readonly sliceMs: number;
   /** Oldest first; the last one is the newest. */
   private recordings: Recording[] = [];
   private track: MediaStreamTrack | null = null;
   private mimeType = '';
   /** The time of the last hand-out, or of the start: the `startTs` of the next hand-out. */
   private since = 0;
+
+  constructor(options: RingRecorderOptions = {}) {
+    this.sliceMs = options.sliceMs ?? RING_SLICE_MS;
+  }
 
   /** Starts recording a copy of the stream's first audio track; a stream without audio records nothing. */
   start(stream: MediaStream): void {
@@ -74,7 +84,7 @@ export class RingRecorder {
       recording.chunks.push(event.data);
       if (this.recordings.includes(recording)) this.rotate();
     });
-    recorder.start(RING_SLICE_MS);
+    recorder.start(this.sliceMs);
     this.recordings.push(recording);
   }
 
