@@ -10,7 +10,12 @@ const { makeRecorder, recordings } = rig;
 describe('falling back between the back-ends', () => {
   const quickFailure = { stderr: 'Could not open audio device\n', exitCode: 1 };
   const dshowMissing = { stderr: '[dshow @ 01] Could not find audio only device with name [Mic] among source devices of type audio.\naudio=Mic: I/O error\n', exitCode: 1 };
-  const recorded = { speech: rig.speech };
+  // Read when the world is scripted, inside the test: the clip is made for each test.
+  const recorded = {
+    get speech() {
+      return rig.speech;
+    },
+  };
 
   it.each([
     [
