@@ -297,12 +297,13 @@ describe('app windows', () => {
     await eventually(() => standInLog().includes('reload'));
   });
 
-  it('ends the app windows it opened when the host stops', async () => {
+  it('ends the app windows it opened, and has waited for them to go, when the host stops', async () => {
     const app = await startHost({ DISPLAY: ':99', CHROMIUM_PATH: writeStandIn('chromium') });
     void app.windows.create(WINDOW).loadPage().catch(() => undefined);
     await eventually(() => pids().length === 1);
     await app.close();
-    await eventually(() => !isRunning(pids()[0]!));
+    // The host's end waits for the window's process to go, so its profile folder is no longer written after it.
+    expect(isRunning(pids()[0]!)).toBe(false);
   });
 
   it.each([
