@@ -19,8 +19,15 @@ export type SenderCheck = (sender: BridgeSender) => boolean;
 /** The schema of an operation that carries nothing. */
 export const noPayload = z.undefined().or(z.null()).transform(() => undefined);
 
+const SENDER_REFUSED = 'Refused: unknown sender';
+
 type RequestHandler = (payload: unknown, sender: BridgeSender) => Promise<unknown>;
 type MessageHandler = (payload: unknown, sender: BridgeSender) => void;
+
+/** The refusal of a payload its schema rejected: the first issue found. */
+export function invalidRequestText(error: z.ZodError): string {
+  return `Invalid request: ${error.issues[0]?.message ?? 'bad payload'}`;
+}
 
 function fail(op: AnyRequestOp, error: string): unknown {
   if (op.failure === 'reject') throw new Error(error);
@@ -58,7 +65,7 @@ export class BridgeRegistry {
     this.claim(op.channel);
     this.requests.set(op.channel, async (payload, sender) => {
       const parsed = schema.safeParse(payload);
-      if (!parsed.success) return fail(op, `Invalid request: ${parsed.error.issues[0]?.message ?? 'bad payload'}`);
+      if (!parsed.success) return fail(op, invalidRequestText(parsed.error));
       return handler(parsed.data, sender);
     });
   }
@@ -93,12 +100,9 @@ export class BridgeRegistry {
     if (this.coreRequests.has(channel)) throw new Error(`A handler for ${channel} is already registered`);
     this.coreRequests.add(channel);
     this.transport.handle(channel, async (payload, sender) => {
-      if (!this.isAllowedSender(sender)) {
-        log.warn('[bridge] Refused a request from an unknown sender on', channel);
-        throw new Error('Refused: unknown sender');
-      }
+      if (!this.senderAllowed(sender, 'request', channel)) throw new Error(SENDER_REFUSED);
       const parsed = schema.safeParse(payload);
-      if (!parsed.success) throw new Error(`Invalid request: ${parsed.error.issues[0]?.message ?? 'bad payload'}`);
+      if (!parsed.success) throw new Error(invalidRequestText(parsed.error));
       return handler(parsed.data, sender);
     });
   }
@@ -119,10 +123,7 @@ export class BridgeRegistry {
     payload: unknown,
     sender: BridgeSender,
   ): Promise<unknown> {
-    if (!this.isAllowedSender(sender)) {
-      log.warn('[bridge] Refused a request from an unknown sender on', op.channel);
-      return fail(op, 'Refused: unknown sender');
-    }
+    if (!this.senderAllowed(sender, 'request', op.channel)) return fail(op, SENDER_REFUSED);
     const handler = this.requests.get(op.channel);
     if (!handler) return fail(op, notAvailableYet(object, name));
     try {
@@ -132,11 +133,15 @@ export class BridgeRegistry {
     }
   }
 
+  /** False, with a warning, for a sender the core does not know. */
+  private senderAllowed(sender: BridgeSender, kind: 'request' | 'message', channel: string): boolean {
+    if (this.isAllowedSender(sender)) return true;
+    log.warn(`[bridge] Refused a ${kind} from an unknown sender on`, channel);
+    return false;
+  }
+
   private dispatchMessage(op: AnyMessageOp, payload: unknown, sender: BridgeSender): void {
-    if (!this.isAllowedSender(sender)) {
-      log.warn('[bridge] Refused a message from an unknown sender on', op.channel);
-      return;
-    }
+    if (!this.senderAllowed(sender, 'message', op.channel)) return;
     const handler = this.messages.get(op.channel);
     if (!handler) return;
     try {

@@ -61,8 +61,8 @@ export class ConversationFiles {
   /** Files the user picked in this run: the only ones a read may open. */
   private readonly picked = new Set<string>();
   private readonly places: FilePlaces;
-  /** The read under way (until it ends, even past its deadline), or null. */
-  private reading: Promise<void> | null = null;
+  /** A read is under way (until it ends, even past its deadline). */
+  private reading = false;
 
   constructor(private readonly deps: ConversationFileDeps) {
     this.places = { programFolders: deps.programFolders ?? (() => []), platform: deps.platform ?? process.platform };
@@ -122,8 +122,9 @@ export class ConversationFiles {
     if (this.reading) return { ok: false, error: MEETING_FILE_BUSY };
     try {
       const read = readPicked(path, this.places, MEETING_FILE_MAX_BYTES);
-      const done = (): void => void (this.reading = null);
-      this.reading = read.then(done, done);
+      const done = (): void => void (this.reading = false);
+      this.reading = true;
+      void read.then(done, done);
       const bytes = await withDeadline(read, MEETING_FILE_READ_WAIT_MS, () => new Error(MEETING_FILE_TOO_SLOW));
       if (!bytes) return { ok: false, error: MEETING_FILE_TOO_LARGE };
       const text = bytes.toString('utf8');

@@ -8,6 +8,7 @@ import { listOperations } from '../../../shared/bridge.js';
 import type { BridgeMessageListener, BridgeRequestListener, BridgeSender, HostBridge, HostWindow } from '../host.js';
 import { decodeBinaryFrame, type CoreFrame, type EventFrame, type PageFrame, type RequestFrame } from '../../../shared/bridgeWireFormat.js';
 import { errorText } from '../../../shared/errorText.js';
+import { shortened } from '../../../shared/text.js';
 import { LogThrottle } from './logThrottle.js';
 import type { PageKey } from './pageKeys.js';
 import { logger } from '../../../shared/logger.js';
@@ -182,7 +183,7 @@ export class PageConnection {
 
   /** A malformed frame is dropped; when it is a request with an id, the page gets the failure as its reply. */
   private dropMalformed(raw: unknown, reason: string): void {
-    const said = reason.length > MAX_REASON_LENGTH ? `${reason.slice(0, MAX_REASON_LENGTH)}…` : reason;
+    const said = shortened(reason, MAX_REASON_LENGTH);
     warnDropped(`malformed (${said})`);
     const request = requestId.safeParse(raw);
     if (request.success) this.reply({ t: 'res', id: request.data.id, ok: false, e: `Malformed request frame (${said})` });

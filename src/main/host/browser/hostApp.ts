@@ -12,8 +12,6 @@ import { acquireSingleInstanceLock, handOverToFirstInstance } from './singleInst
 import { errorText } from '../../../shared/errorText.js';
 import { logger } from '../../../shared/logger.js';
 
-export { appDataFolder };
-
 const log = logger('host/browser/hostApp');
 
 export interface AppIdentity {
@@ -33,7 +31,6 @@ export interface HostAppOptions {
   exit: (code: number) => void;
   notes: StateOnlyNotes;
 }
-
 
 export class BrowserHostApp implements HostApp {
   readonly isPackaged = false;

@@ -16,7 +16,7 @@ import type {
   TranscriptionStartResult,
   TranscriptionStopRequest,
 } from '../../../shared/records.js';
-import { noPayload, type BridgeRegistry } from '../../bridge/bridgeRegistry.js';
+import { invalidRequestText, noPayload, type BridgeRegistry } from '../../bridge/bridgeRegistry.js';
 import type { SettingsEnv } from '../../config/envSettings.js';
 import type { DeepgramKeyPool } from './deepgramKeyPool.js';
 import { readServerBaseUrl, type AccessTokenSource } from './backendRoutes.js';
@@ -451,7 +451,7 @@ export function registerTranscriptionSession(
   registry.registerRequest(bridge.deepgram.start, z.unknown(), (payload) => {
     const options = transcriptionOptionsSchema.safeParse(payload ?? {});
     if (options.success) return session.startTranscriptionSession(options.data);
-    return session.refuseStart(`Invalid request: ${options.error.issues[0]?.message ?? 'bad payload'}`);
+    return session.refuseStart(invalidRequestText(options.error));
   });
   registry.registerRequest(bridge.deepgram.stop, stopRequestSchema, (request) => session.stopTranscriptionSession(request));
   return session;

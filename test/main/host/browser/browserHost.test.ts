@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isRendererStable } from '../../../../src/main/bridge/pageStability.js';
 import { createBrowserHost, type BrowserHost } from '../../../../src/main/host/browser/browserHost.js';
-import { appDataFolder } from '../../../../src/main/host/browser/hostApp.js';
+import { appDataFolder } from '../../../../src/main/host/browser/appDataFolder.js';
 import { encodeBinaryFrame } from '../../../../src/shared/bridgeWireFormat.js';
 import type { BridgeSender } from '../../../../src/main/host/host.js';
 import { eventually, hostOptions, makeAppRoot, SocketPage, TEST_WINDOW as WINDOW } from '../../../support/browserApp.js';
