@@ -227,8 +227,8 @@ export async function startDeepgramMic(store: OverlayStore = overlayStore): Prom
       if (mic && graph.audioCtx === context) {
         graph.micStream = mic;
         graph.micSourceNode = context.createMediaStreamSource(mic);
-      } else if (mic) {
-        mic.getTracks().forEach((track) => track.stop());
+      } else {
+        stopTracks(mic);
       }
     }
     try {
@@ -236,7 +236,7 @@ export async function startDeepgramMic(store: OverlayStore = overlayStore): Prom
       const result = await getSystemMediaStream();
       setSystemDiagnostics(result.details ? JSON.stringify(result.details, null, 2) : result.ok ? null : result.error);
       if (graph.audioCtx !== context) {
-        if (result.ok) result.stream.getTracks().forEach((track) => track.stop());
+        if (result.ok) stopTracks(result.stream);
         return;
       }
       if (result.ok) {
