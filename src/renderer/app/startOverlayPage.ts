@@ -1,6 +1,6 @@
 /**
- * Everything the page starts when `OverlayApp` mounts, in one pass, and the teardown that undoes it in the same
- * order when the page goes away.
+ * Everything the page starts before its first render (`OverlayApp` starts it as it mounts), in one pass, and the
+ * teardown that undoes it in the same order when the page goes away.
  */
 import { startFrame } from '../frame/startFrame.js';
 import { watchDialogPlacements } from '../layout/floatingDialogs.js';

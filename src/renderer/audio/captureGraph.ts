@@ -11,6 +11,7 @@ import { loadProcessor, SELECTOR_PROCESSOR_NAME, selectorProcessorText } from '.
 import { AudioSendQueue, readAudioSendTuning, type AudioSendTuning } from './sendTuning.js';
 import { SourceSelector } from './sourceSelector.js';
 import { loadRendererConfig } from '../bridge/rendererConfig.js';
+import { disconnectNodes } from '../media/audioNodes.js';
 import { stopTracks } from '../media/mediaStreams.js';
 import { releasePagePipeline, supersedeCaptureStarts } from './captureOwner.js';
 
@@ -226,8 +227,8 @@ export async function startDeepgramMic(store: OverlayStore = overlayStore): Prom
       if (mic && graph.audioCtx === context) {
         graph.micStream = mic;
         graph.micSourceNode = context.createMediaStreamSource(mic);
-      } else if (mic) {
-        mic.getTracks().forEach((track) => track.stop());
+      } else {
+        stopTracks(mic);
       }
     }
     try {
@@ -235,7 +236,7 @@ export async function startDeepgramMic(store: OverlayStore = overlayStore): Prom
       const result = await getSystemMediaStream();
       setSystemDiagnostics(result.details ? JSON.stringify(result.details, null, 2) : result.ok ? null : result.error);
       if (graph.audioCtx !== context) {
-        if (result.ok) result.stream.getTracks().forEach((track) => track.stop());
+        if (result.ok) stopTracks(result.stream);
         return;
       }
       if (result.ok) {
@@ -290,14 +291,6 @@ function reportStartFailure(error: unknown): void {
   setSystemDiagnostics(`Audio init error: ${name}: ${message}`);
 }
 
-function disconnect(node: AudioNode | null | undefined): void {
-  try {
-    node?.disconnect();
-  } catch {
-    // already disconnected
-  }
-}
-
 export async function safeCloseAudioCtx(): Promise<void> {
   const context = graph.audioCtx;
   if (!context) return;
@@ -312,15 +305,14 @@ export async function safeCloseAudioCtx(): Promise<void> {
 
 function dropFallback(): void {
   if (graph.fallbackProcessor) graph.fallbackProcessor.onaudioprocess = null;
-  disconnect(graph.fallbackProcessor);
-  disconnect(graph.fallbackMerger);
+  disconnectNodes(graph.fallbackProcessor, graph.fallbackMerger);
   graph.fallbackProcessor = null;
   graph.fallbackMerger = null;
   graph.fallbackSelector = null;
 }
 
 function dropMicrophone(): void {
-  disconnect(graph.micSourceNode);
+  disconnectNodes(graph.micSourceNode);
   graph.micSourceNode = null;
   graph.micConnected = false;
   stopTracks(graph.micStream);
@@ -342,10 +334,10 @@ export function stopDeepgramMic(store: OverlayStore = overlayStore): void {
     store.setState({ systemCaptureOn: false, systemSourceAttached: false });
     dropFallback();
     if (graph.workletNode) graph.workletNode.port.onmessage = null;
-    disconnect(graph.workletNode);
+    disconnectNodes(graph.workletNode);
     graph.workletNode = null;
     dropMicrophone();
-    disconnect(graph.systemSourceNode);
+    disconnectNodes(graph.systemSourceNode);
     graph.systemSourceNode = null;
     const context = graph.audioCtx;
     graph.audioCtx = null;
@@ -394,7 +386,7 @@ export function applyCaptureMode(systemOnly: boolean, store: OverlayStore = over
   const tracks = graph.micStream?.getAudioTracks() ?? [];
   if (systemOnly) {
     if (graph.micConnected) {
-      disconnect(graph.micSourceNode);
+      disconnectNodes(graph.micSourceNode);
       graph.micConnected = false;
     }
     for (const track of tracks) track.enabled = false;

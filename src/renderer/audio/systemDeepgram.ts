@@ -14,6 +14,7 @@ import {
   type CandidateKind,
   type SystemAudioDiagnostics,
 } from './systemAudioStreams.js';
+import { disconnectNodes } from '../media/audioNodes.js';
 import { stopTracks } from '../media/mediaStreams.js';
 import { claimCaptureStart, registerPipelineRelease, supersedeCaptureStarts, type CaptureClaim } from './captureOwner.js';
 
@@ -166,13 +167,7 @@ export async function startSystemMicDeepgram(
 
 /** Takes the pipeline down: nodes, context, recorder, queue and both streams. */
 async function releaseSystemPipeline(): Promise<void> {
-  for (const node of [pipeline.systemSource, pipeline.micSource, pipeline.mixNode]) {
-    try {
-      node?.disconnect();
-    } catch {
-      // already disconnected
-    }
-  }
+  disconnectNodes(pipeline.systemSource, pipeline.micSource, pipeline.mixNode);
   if (pipeline.mixNode) pipeline.mixNode.port.onmessage = null;
   pipeline.systemSource = null;
   pipeline.micSource = null;

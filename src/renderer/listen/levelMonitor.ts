@@ -2,6 +2,7 @@
  * A diagnostic of each Listen recording: the microphone's level every 120 ms, its noise floor over the first 350 ms
  * and a threshold from it, logged when the recording ends. Nothing else reads these values.
  */
+import { disconnectNodes } from '../media/audioNodes.js';
 
 export const LEVEL_INTERVAL_MS = 120;
 const NOISE_WINDOW_MS = 350;
@@ -103,12 +104,6 @@ export function stopLevelMonitor(monitor: LevelMonitor | null, report = false): 
     }
   }
   clearInterval(monitor.intervalId);
-  for (const node of [monitor.silentGain, monitor.analyser, monitor.source]) {
-    try {
-      node.disconnect();
-    } catch {
-      // already disconnected
-    }
-  }
+  disconnectNodes(monitor.silentGain, monitor.analyser, monitor.source);
   void monitor.ctx.close().catch(() => undefined);
 }

@@ -11,6 +11,7 @@ import { listenDeps } from './listenDeps.js';
 import { startLevelMonitor, stopLevelMonitor, type LevelMonitor } from './levelMonitor.js';
 import { prefetchAccessToken, transcribeAudio } from './oneShotTranscription.js';
 import { pcm16Wav } from './wavFile.js';
+import { disconnectNodes } from '../media/audioNodes.js';
 import { stopTracks } from '../media/mediaStreams.js';
 
 export const LISTENING = 'Listening...';
@@ -240,13 +241,8 @@ export async function startPcmFallbackRecording(
 }
 
 function disconnectPcm(pcm: PcmRecording): void {
-  try {
-    pcm.processor.onaudioprocess = null;
-    pcm.processor.disconnect();
-    pcm.source.disconnect();
-  } catch {
-    // already disconnected
-  }
+  pcm.processor.onaudioprocess = null;
+  disconnectNodes(pcm.processor, pcm.source);
 }
 
 export async function stopListenRecording(store: OverlayStore = overlayStore): Promise<void> {
