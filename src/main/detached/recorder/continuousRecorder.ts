@@ -8,6 +8,7 @@ import { mkdir, readdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../../shared/errorText.js';
+import { oneAtATime } from '../../../shared/oneAtATime.js';
 import {
   DEFAULT_DEVICE,
   DEFAULT_FFMPEG_LIMITS,
@@ -101,7 +102,7 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
   /** Finished segments are transcribed and listed one after the other, in the order they were recorded. */
   private finishing: Promise<void> = Promise.resolve();
   /** Starts and stops run one after the other, so a start during a stop begins once the stop has finished. */
-  private lifecycle: Promise<void> = Promise.resolve();
+  private readonly serialize = oneAtATime();
 
   static getInstance(): ContinuousRecorder {
     ContinuousRecorder.instance ??= new ContinuousRecorder();
@@ -312,12 +313,6 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
 
   getSegments(): RecorderSegment[] {
     return [...this.segments];
-  }
-
-  private serialize(operation: () => Promise<void>): Promise<void> {
-    const next = this.lifecycle.then(operation);
-    this.lifecycle = next.catch(() => undefined);
-    return next;
   }
 
   private stopRotation(): void {

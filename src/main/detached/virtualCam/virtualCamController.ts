@@ -5,6 +5,7 @@
 import type { Server } from 'node:http';
 import OBSWebSocket from 'obs-websocket-js/json';
 import { errorText } from '../../../shared/errorText.js';
+import { oneAtATime } from '../../../shared/oneAtATime.js';
 import { AVATAR_HOST, close, createAvatarServer, listen } from './avatarServer.js';
 import { DEFAULT_VIRTUAL_CAM_SETTINGS, type VirtualCamSettings } from './virtualCamSettings.js';
 
@@ -29,7 +30,7 @@ export class VirtualCamController {
 
   private readonly obsUrl: string;
   private readonly connectTimeoutMs: number;
-  private startQueue: Promise<unknown> = Promise.resolve();
+  private readonly inTurn = oneAtATime();
   private pendingConnect: Promise<void> | null = null;
 
   constructor(settings: Partial<VirtualCamSettings> = {}) {
@@ -57,15 +58,13 @@ export class VirtualCamController {
    * while another is under way waits for it and then walks on its own, so the two never race over the scene.
    */
   start(password?: string): Promise<VirtualCamStatus> {
-    const run = this.startQueue.then(async () => {
+    return this.inTurn(async () => {
       await this.startServer();
       await this.connectOBS(password);
       await this.ensureSceneWithBrowserSource();
       await this.startVirtualCamera();
       return this.getStatus();
     });
-    this.startQueue = run.catch(() => {});
-    return run;
   }
 
   /** Back to idle from any state; never raises. */
