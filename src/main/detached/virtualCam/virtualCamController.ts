@@ -4,6 +4,7 @@
  */
 import type { Server } from 'node:http';
 import OBSWebSocket from 'obs-websocket-js/json';
+import { withDeadline } from '../../../shared/deadline.js';
 import { errorText } from '../../../shared/errorText.js';
 import { oneAtATime } from '../../../shared/oneAtATime.js';
 import { AVATAR_HOST, close, createAvatarServer, listen } from './avatarServer.js';
@@ -84,20 +85,15 @@ export class VirtualCamController {
   }
 
   private async openConnection(password: string | undefined): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer within ${this.connectTimeoutMs} ms`)), this.connectTimeoutMs);
-    });
+    const late = () => new Error(`no answer within ${this.connectTimeoutMs} ms`);
     try {
-      await Promise.race([this.obs.connect(this.obsUrl, password ? password : undefined), timedOut]);
+      await withDeadline(this.obs.connect(this.obsUrl, password ? password : undefined), this.connectTimeoutMs, late);
     } catch (error) {
       await this.obs.disconnect().catch(() => {});
       throw new Error(
         `Failed to connect OBS at ${this.obsUrl}. Ensure OBS is running and obs-websocket enabled. ${errorText(error)}`,
         { cause: error },
       );
-    } finally {
-      clearTimeout(timer);
     }
     this.obsConnected = true;
   }
