@@ -100,7 +100,7 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
   /** The next segment being opened by a tick. */
   private opening: Promise<void> | null = null;
   /** Finished segments are transcribed and listed one after the other, in the order they were recorded. */
-  private finishing: Promise<void> = Promise.resolve();
+  private readonly finishInOrder = oneAtATime();
   /** Starts and stops run one after the other, so a start during a stop begins once the stop has finished. */
   private readonly serialize = oneAtATime();
 
@@ -263,12 +263,10 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
     segment.endTime = Date.now();
     // The file is complete only once FFmpeg has closed: at the end of its own length, or after being asked to stop.
     const closed = attempts ? this.release(attempts, mode) : Promise.resolve();
-    const turn = this.finishing.then(async () => {
+    await this.finishInOrder(async () => {
       await closed;
       await this.processSegment(segment);
     });
-    this.finishing = turn;
-    await turn;
   }
 
   private async processSegment(segment: RecorderSegment): Promise<void> {
