@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startBrowserApp, type BrowserApp } from '../test/support/browserApp.js';
 import { launchChromium } from '../test/support/chromium.js';
-import { signInByEmail } from '../test/support/signedInPage.js';
+import { openSignedIn } from '../test/support/signedInPage.js';
 import { startAuthBackend } from '../test/standins/authBackend.js';
 import { startSpeechService } from '../test/standins/speechService.js';
 import type { SpeechStream } from '../test/standins/speechStream.js';
@@ -38,9 +38,7 @@ export async function openMeetingPage(initScript?: string): Promise<MeetingPage>
   try {
     const page = await browser.newPage();
     if (initScript) await page.addInitScript(initScript);
-    await page.goto(app.address);
-    await app.core.ready;
-    await signInByEmail(page, backend, { id: 'u-bench-0001', email: 'bench.user@example.com' });
+    await openSignedIn(page, app, backend, { id: 'u-bench-0001', email: 'bench.user@example.com' });
     // A session the core reports running opens the meeting panel; no audio is needed for the transcript events.
     await page.evaluate(() => window.deepgram.start({ diarize: true, model: 'nova-3-general' }));
     const stream = await service.streams.waitFor(1, 10_000);

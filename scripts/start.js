@@ -3,16 +3,16 @@
 // build. The browser host runs in this very process (the core's one-file form); Electron is a process of its own.
 // Arguments (after `npm start --`) reach the program as they are; so do the environment and the terminal, and the
 // program's exit code becomes this script's.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
+import { build } from './lib/build.js';
 import { staleReason } from './lib/buildState.js';
+import { allPassed, root } from './lib/steps.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 
 const ENTRIES = {
@@ -55,8 +55,7 @@ if (programArgs[0] === '--') programArgs.shift();
 const stale = staleReason(root);
 if (stale) {
   console.log(`[start] Building first: ${stale}`);
-  const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.js')], { stdio: 'inherit' });
-  if (build.status !== 0) fail('The build failed.');
+  if (!allPassed(await build())) fail('The build failed.');
 }
 
 const host = chooseHost();

@@ -10,7 +10,8 @@ import { isRendererStable } from '../../src/main/bridge/pageStability.js';
 import { bootstrapMainProcess, type Core } from '../../src/main/app/bootstrap.js';
 import { createBrowserHost, type BrowserHost } from '../../src/main/host/browser/browserHost.js';
 import type { HostWindow } from '../../src/main/host/host.js';
-import { assertPageBuilt, eventually, isRunning, REPO_ROOT } from '../support/browserApp.js';
+import { assertPageBuilt, eventually, REPO_ROOT } from '../support/browserApp.js';
+import { isRunning } from '../support/processAlive.js';
 
 let xvfb: ChildProcess;
 let display: string;

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, isRunning } from '../support/browserApp.js';
+import { eventually } from '../support/browserApp.js';
+import { isRunning } from '../support/processAlive.js';
 import { HostProcess, PAGE_LINE } from '../support/hostProcess.js';
 import { startXvfb, stopXvfb } from '../support/xvfb.js';
 

@@ -91,15 +91,6 @@ export const TEST_WINDOW: WindowOptions = {
   alwaysOnTop: true,
 };
 
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A folder that looks like the app to the host: a package.json and a tiny built page. */
 export function makeAppRoot(): string {
   const root = mkdtempSync(join(tmpdir(), 'tavrin-app-root-'));

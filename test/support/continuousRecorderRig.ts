@@ -24,15 +24,6 @@ export const devices = (...names: string[]) => names.map((name) => ` D  ${name} 
 export const dshowList = (...names: string[]) => ({ stderr: `[dshow @ 01] DirectShow audio devices\n${names.map((name) => `[dshow @ 01]  "${name}"\n`).join('')}` });
 export const wasapiList = (...names: string[]) => ({ stderr: `[wasapi @ 01] WASAPI input devices\n${names.map((name) => `[wasapi @ 01]  "${name}"\n`).join('')}` });
 
-export const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /**
  * Waits until the open segment's recording has written its file's header. A stop made right after it finds no next
  * segment being opened (no tick comes between) and leaves a complete last file; a stop before it, an empty one.

@@ -60,6 +60,8 @@ export interface ModuleBrowserOptions extends ModuleServerOptions {
   speech?: readonly SpeechPiece[];
   /** Further Chromium flags. */
   args?: string[];
+  /** The size of each tab's page; Playwright's default where none is given. */
+  viewport?: { width: number; height: number };
 }
 
 /** The module server and a headless Chromium to open its blank page in. */
@@ -76,7 +78,7 @@ export async function openModuleBrowser(options: ModuleBrowserOptions = {}): Pro
   return {
     browser,
     async openPage(...scripts) {
-      const page = await browser.newPage();
+      const page = await browser.newPage(options.viewport ? { viewport: options.viewport } : {});
       await page.goto(server.pageAddress);
       for (const script of scripts) await page.evaluate(script);
       return page;

@@ -2,9 +2,8 @@
  * The whole overlay page in real Chromium from its own modules (no core): a hotkeys bridge whose action callback
  * the test calls as the core's global shortcuts do, and the page's store to set the state a test starts from.
  */
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium.js';
-import { startModuleServer, type ModuleServer } from './modulePage.js';
+import type { Page } from 'playwright-core';
+import { openModuleBrowser } from './modulePage.js';
 
 export interface OverlayModulePage {
   readonly page: Page;
@@ -19,45 +18,36 @@ interface PageGlobals {
   pressShortcut: (action: string) => void;
 }
 
+// Text, not a function: the test's own module transform would rewrite an import() inside a function.
+const MOUNT_OVERLAY = `(async () => {
+  window.hotkeys = {
+    apply: async () => ({ ok: true }),
+    onAction: (callback) => {
+      window.pressShortcut = callback;
+      return () => undefined;
+    },
+  };
+  const root = document.createElement('div');
+  root.id = 'root';
+  document.body.append(root);
+  await import('/src/renderer/app/main.tsx');
+  const { overlayStore } = await import('/src/renderer/store/overlayStore.ts');
+  window.overlayStore = overlayStore;
+})()`;
+
 export async function openOverlayModulePage(viewport: { width: number; height: number }): Promise<OverlayModulePage> {
-  const server: ModuleServer = await startModuleServer({
-    bundle: ['react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'react/jsx-runtime'],
-  });
-  let browser: Browser | undefined;
+  const modules = await openModuleBrowser({ bundle: ['react-dom', 'react/jsx-runtime'], viewport });
   try {
-    browser = await launchChromium();
-    const page = await browser.newPage({ viewport });
-    await page.goto(server.pageAddress);
-    // Text, not a function: the test's own module transform would rewrite an import() inside a function.
-    await page.evaluate(`(async () => {
-      window.hotkeys = {
-        apply: async () => ({ ok: true }),
-        onAction: (callback) => {
-          window.pressShortcut = callback;
-          return () => undefined;
-        },
-      };
-      const root = document.createElement('div');
-      root.id = 'root';
-      document.body.append(root);
-      await import('/src/renderer/app/main.tsx');
-      const { overlayStore } = await import('/src/renderer/store/overlayStore.ts');
-      window.overlayStore = overlayStore;
-    })()`);
+    const page = await modules.openPage(MOUNT_OVERLAY);
     await page.waitForFunction(() => typeof (window as unknown as Partial<PageGlobals>).pressShortcut === 'function');
-    const opened = browser;
     return {
       page,
       setState: (partial) => page.evaluate((state) => (window as unknown as PageGlobals).overlayStore.setState(state), partial),
       press: (action) => page.evaluate((name) => (window as unknown as PageGlobals).pressShortcut(name), action),
-      async close() {
-        await opened.close();
-        await server.stop();
-      },
+      close: () => modules.close(),
     };
   } catch (error) {
-    await browser?.close();
-    await server.stop();
+    await modules.close();
     throw error;
   }
 }

@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
+import { oneAtATime } from '../../shared/oneAtATime.js';
 import { shortened } from '../../shared/text.js';
 import { readImageSize } from './imageDimensions.js';
 
@@ -71,7 +72,7 @@ interface LiveEngine {
 
 export class RecognitionEngine implements TextRecognizer {
   private engine: LiveEngine | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly enqueue = oneAtATime();
   /** Counts stops, so a worker that finishes starting after its job was given up is ended at once. */
   private generation = 0;
   private readonly timeoutMs: number;
@@ -121,12 +122,6 @@ export class RecognitionEngine implements TextRecognizer {
       }
     }
     this.folders.clear();
-  }
-
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(job, job);
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   private async run(image: Buffer, lang: string, data: LanguageData): Promise<string> {

@@ -6,6 +6,7 @@
  */
 import { askCore, askCoreOutcome, followCore, NO_REPLY, sendToCore } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
+import { oneAtATime } from '../../shared/oneAtATime.js';
 import type { ClipTranscriptionResult } from '../../shared/records.js';
 import { listenDeps } from './listenDeps.js';
 
@@ -102,14 +103,8 @@ export async function decodeClip(clip: Blob): Promise<{ samples: Float32Array; s
   }
 }
 
-let oneShotQueue: Promise<unknown> = Promise.resolve();
-
 /** One-shots run one at a time: each waits for the one before it. */
-function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
-  const next = oneShotQueue.then(run, run);
-  oneShotQueue = next.catch(() => undefined);
-  return next;
-}
+const oneShotInTurn = oneAtATime();
 
 /**
  * The first final of the one-shot's own session. The core tells the page nothing of a one-shot session's state, so
@@ -150,7 +145,7 @@ export function transcribeViaLiveStream(
   store: OverlayStore = overlayStore,
   decode: (clip: Blob) => Promise<{ samples: Float32Array; sampleRate: number }> = decodeClip,
 ): Promise<string | null> {
-  return oneAtATime(async () => {
+  return oneShotInTurn(async () => {
     const audio = listenDeps();
     if (!(await audio.isServerConfigured()) || store.getState().isTranscribing) return null;
     store.setState({ oneShotActive: true });

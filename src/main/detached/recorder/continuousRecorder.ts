@@ -8,6 +8,7 @@ import { mkdir, readdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { errorText } from '../../../shared/errorText.js';
+import { oneAtATime } from '../../../shared/oneAtATime.js';
 import {
   DEFAULT_DEVICE,
   DEFAULT_FFMPEG_LIMITS,
@@ -99,9 +100,9 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
   /** The next segment being opened by a tick. */
   private opening: Promise<void> | null = null;
   /** Finished segments are transcribed and listed one after the other, in the order they were recorded. */
-  private finishing: Promise<void> = Promise.resolve();
+  private readonly finishInOrder = oneAtATime();
   /** Starts and stops run one after the other, so a start during a stop begins once the stop has finished. */
-  private lifecycle: Promise<void> = Promise.resolve();
+  private readonly serialize = oneAtATime();
 
   static getInstance(): ContinuousRecorder {
     ContinuousRecorder.instance ??= new ContinuousRecorder();
@@ -262,12 +263,10 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
     segment.endTime = Date.now();
     // The file is complete only once FFmpeg has closed: at the end of its own length, or after being asked to stop.
     const closed = attempts ? this.release(attempts, mode) : Promise.resolve();
-    const turn = this.finishing.then(async () => {
+    await this.finishInOrder(async () => {
       await closed;
       await this.processSegment(segment);
     });
-    this.finishing = turn;
-    await turn;
   }
 
   private async processSegment(segment: RecorderSegment): Promise<void> {
@@ -312,12 +311,6 @@ export class ContinuousRecorder extends EventEmitter<RecorderEvents> {
 
   getSegments(): RecorderSegment[] {
     return [...this.segments];
-  }
-
-  private serialize(operation: () => Promise<void>): Promise<void> {
-    const next = this.lifecycle.then(operation);
-    this.lifecycle = next.catch(() => undefined);
-    return next;
   }
 
   private stopRotation(): void {

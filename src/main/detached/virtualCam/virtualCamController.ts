@@ -4,7 +4,9 @@
  */
 import type { Server } from 'node:http';
 import OBSWebSocket from 'obs-websocket-js/json';
+import { withDeadline } from '../../../shared/deadline.js';
 import { errorText } from '../../../shared/errorText.js';
+import { oneAtATime } from '../../../shared/oneAtATime.js';
 import { AVATAR_HOST, close, createAvatarServer, listen } from './avatarServer.js';
 import { DEFAULT_VIRTUAL_CAM_SETTINGS, type VirtualCamSettings } from './virtualCamSettings.js';
 
@@ -29,7 +31,7 @@ export class VirtualCamController {
 
   private readonly obsUrl: string;
   private readonly connectTimeoutMs: number;
-  private startQueue: Promise<unknown> = Promise.resolve();
+  private readonly inTurn = oneAtATime();
   private pendingConnect: Promise<void> | null = null;
 
   constructor(settings: Partial<VirtualCamSettings> = {}) {
@@ -57,15 +59,13 @@ export class VirtualCamController {
    * while another is under way waits for it and then walks on its own, so the two never race over the scene.
    */
   start(password?: string): Promise<VirtualCamStatus> {
-    const run = this.startQueue.then(async () => {
+    return this.inTurn(async () => {
       await this.startServer();
       await this.connectOBS(password);
       await this.ensureSceneWithBrowserSource();
       await this.startVirtualCamera();
       return this.getStatus();
     });
-    this.startQueue = run.catch(() => {});
-    return run;
   }
 
   /** Back to idle from any state; never raises. */
@@ -85,20 +85,15 @@ export class VirtualCamController {
   }
 
   private async openConnection(password: string | undefined): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer within ${this.connectTimeoutMs} ms`)), this.connectTimeoutMs);
-    });
+    const late = () => new Error(`no answer within ${this.connectTimeoutMs} ms`);
     try {
-      await Promise.race([this.obs.connect(this.obsUrl, password ? password : undefined), timedOut]);
+      await withDeadline(this.obs.connect(this.obsUrl, password ? password : undefined), this.connectTimeoutMs, late);
     } catch (error) {
       await this.obs.disconnect().catch(() => {});
       throw new Error(
         `Failed to connect OBS at ${this.obsUrl}. Ensure OBS is running and obs-websocket enabled. ${errorText(error)}`,
         { cause: error },
       );
-    } finally {
-      clearTimeout(timer);
     }
     this.obsConnected = true;
   }

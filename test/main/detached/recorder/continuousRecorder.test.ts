@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { RecorderEvents } from '../../../../src/main/detached/recorder/recorderRecords.js';
 import { PCM_16K_MONO, probeAudio, wavSizes } from '../wavFiles.js';
-import { devices, dshowList, type EventName, isAlive, recordingUnderWay, WAIT, useContinuousRecorders } from '../../../support/continuousRecorderRig.js';
+import { devices, dshowList, type EventName, recordingUnderWay, WAIT, useContinuousRecorders } from '../../../support/continuousRecorderRig.js';
+import { isRunning } from '../../../support/processAlive.js';
 
 const rig = useContinuousRecorders();
 const { makeRecorder, recordings } = rig;
@@ -56,7 +57,7 @@ describe('recording continuously in segments', () => {
     expect(recordings()).toHaveLength(listed.length);
 
     expect(recorder.ffmpegProcess).toBeNull();
-    expect(rig.world.invocations().filter((entry) => isAlive(entry.pid))).toEqual([]);
+    expect(rig.world.invocations().filter((entry) => isRunning(entry.pid))).toEqual([]);
     const expectedFiles = listed.flatMap((segment) => [`${segment.id}.wav`, `${segment.id}.wav.json`]);
     expect(readdirSync(join(rig.world.dir, 'segments')).sort()).toEqual(expectedFiles.sort());
 
@@ -90,10 +91,10 @@ describe('recording continuously in segments', () => {
     expect(recorder.isCurrentlyRecording()).toBe(true);
     expect(recorder.getSegments()).toEqual([]);
     await vi.waitFor(() => expect(recordings()).toHaveLength(2), WAIT);
-    expect(isAlive(recordings()[1]!.pid)).toBe(true);
+    expect(isRunning(recordings()[1]!.pid)).toBe(true);
     await recorder.stopRecording();
     await next('recording-stopped', 2);
-    expect(rig.world.invocations().filter((entry) => isAlive(entry.pid))).toEqual([]);
+    expect(rig.world.invocations().filter((entry) => isRunning(entry.pid))).toEqual([]);
     expect(recorder.isCurrentlyRecording()).toBe(false);
   });
 

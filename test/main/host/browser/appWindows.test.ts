@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, type BrowserHost } from '../../../../src/main/host/browser/browserHost.js';
 import { startEarly } from '../../../../src/main/app/earlyAppWindow.js';
 import { appWindowProfile, chromiumAppArgs, findChromium, hasDisplay, type LaunchedChromium } from '../../../../src/main/host/browser/chromiumApp.js';
-import { eventually, hostOptions, isRunning, makeAppRoot, SocketPage, TEST_WINDOW as WINDOW } from '../../../support/browserApp.js';
+import { eventually, hostOptions, makeAppRoot, SocketPage, TEST_WINDOW as WINDOW } from '../../../support/browserApp.js';
+import { isRunning } from '../../../support/processAlive.js';
 
 let root: string;
 let bin: string;
