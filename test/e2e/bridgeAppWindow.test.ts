@@ -2,7 +2,7 @@
  * The whole program in the browser host with its page in a real Chromium app window on a virtual X display.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,7 @@ import { createBrowserHost, type BrowserHost } from '../../src/main/host/browser
 import type { HostWindow } from '../../src/main/host/host.js';
 import { assertPageBuilt, eventually, REPO_ROOT } from '../support/browserApp.js';
 import { isRunning } from '../support/processAlive.js';
+import { removeFolder } from '../support/folders.js';
 
 let xvfb: ChildProcess;
 let display: string;
@@ -80,7 +81,7 @@ afterAll(async () => {
   core?.stop();
   await host?.close();
   xvfb?.kill();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  if (folder) removeFolder(folder);
 });
 
 describe('the page in a Chromium app window', () => {

@@ -2,7 +2,7 @@
  * The page's bridge client against the browser host and the core's registry alone (no start-up), so requests whose
  * handlers are not registered stay so whatever the program registers over time.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -17,6 +17,7 @@ import type { WindowOptions } from '../../src/main/host/host.js';
 import { bridge } from '../../src/shared/bridge.js';
 import { assertPageBuilt, eventually, REPO_ROOT, TEST_WINDOW } from '../support/browserApp.js';
 import { launchChromium } from '../support/chromium.js';
+import { removeFolder } from '../support/folders.js';
 
 const WINDOW: WindowOptions = { ...TEST_WINDOW, show: true };
 
@@ -57,7 +58,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await page.close();
   await host.close();
-  rmSync(folder, { recursive: true, force: true });
+  removeFolder(folder);
 });
 
 /** Loads a page the test serves itself at `address`, with `head` as its head. */

@@ -3,7 +3,7 @@
  * its output streams are broken pipes, and it must neither spin on the failed writes nor outlive a SIGTERM.
  */
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { bridge } from '../../src/shared/bridge.js';
 import { SocketPage } from '../support/browserApp.js';
 import { BROWSER_ENTRY, HostProcess } from '../support/hostProcess.js';
+import { removeFolder } from '../support/folders.js';
 
 /** Clock ticks per second of /proc's figures. */
 const TICKS_PER_SECOND = 100;
@@ -25,7 +26,7 @@ beforeAll(() => {
 
 afterAll(async () => {
   if (program?.child.exitCode === null && program.child.signalCode === null) program.child.kill('SIGKILL');
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  if (folder) removeFolder(folder);
 });
 
 /** A bridge socket with a wrong key: the core refuses it and logs a line about it. */

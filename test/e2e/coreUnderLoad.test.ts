@@ -2,13 +2,14 @@
  * The running program (the built browser host in its own process) under a flood of page requests: its memory stays
  * bounded, and it keeps answering while the page floods it with settings changes, which reach the disk together.
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync, watch } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridge } from '../../src/shared/bridge.js';
 import { eventually, SocketPage } from '../support/browserApp.js';
 import { BROWSER_ENTRY, HostProcess } from '../support/hostProcess.js';
+import { removeFolder } from '../support/folders.js';
 
 const MB = 1024 * 1024;
 
@@ -28,7 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await page?.close().catch(() => undefined);
   await program?.stop();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  if (folder) removeFolder(folder);
 });
 
 describe('the core under a flood of page requests', () => {

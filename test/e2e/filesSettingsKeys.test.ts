@@ -2,7 +2,7 @@
  * Conversation files, the settings panel and the page's keys in the browser host with the built page in headless
  * Chromium: the file dialogs answered by the host's fixed setting, the model behind the backend's proxy stand-in.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertPageBuilt } from '../support/browserApp.js';
 import { openAppInChromium, type AppInChromium } from '../support/chromium.js';
 import { proxyAnswer, startModelService, type ModelService } from '../standins/modelService.js';
+import { removeFolder } from '../support/folders.js';
 
 let folder: string;
 let file: string;
@@ -44,7 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await opened?.close();
   await model?.stop();
-  rmSync(folder, { recursive: true, force: true });
+  removeFolder(folder);
 });
 
 describe('conversation files through the browser host’s dialog layer', () => {

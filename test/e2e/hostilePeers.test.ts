@@ -4,7 +4,7 @@
  * choices in the page-drawn file dialog that name system files, pipes, the program's own files and outsized files.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +18,7 @@ import { assertPageBuilt } from '../support/browserApp.js';
 import { launchChromium } from '../support/chromium.js';
 import { BROWSER_ENTRY, HostProcess } from '../support/hostProcess.js';
 import { holdIdle, plainGet, rawReply } from '../support/rawConnections.js';
+import { removeFolder } from '../support/folders.js';
 
 const MB = 1024 * 1024;
 
@@ -43,7 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await program?.stop();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  if (folder) removeFolder(folder);
 });
 
 /** Picks `path` as the user would: the core asks the page for its dialog, the path is typed in, Open is clicked. */

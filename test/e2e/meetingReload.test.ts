@@ -6,7 +6,7 @@
  * page through a second DevTools port that the test's Chromium wrapper opens.
  */
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -24,6 +24,7 @@ import { freePort } from '../support/freePort.js';
 import { callOnPageObjects } from '../support/pageStore.js';
 import { signInByEmail, startMeeting } from '../support/signedInPage.js';
 import { startXvfb, stopXvfb } from '../support/xvfb.js';
+import { removeFolder } from '../support/folders.js';
 
 let folder: string;
 let xvfb: ChildProcess | undefined;
@@ -109,7 +110,7 @@ afterAll(async () => {
   stopXvfb(xvfb);
   await service?.stop();
   await backend?.stop();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  if (folder) removeFolder(folder);
 });
 
 describe('a meeting whose page goes away', () => {

@@ -3,7 +3,7 @@
  * before the core's modules load, shows the page, and the page's first bridge request is answered. One Chromium
  * serves the window: the one started early is the window's.
  */
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -12,6 +12,7 @@ import { eventually } from '../support/browserApp.js';
 import { isRunning } from '../support/processAlive.js';
 import { HostProcess, PAGE_LINE } from '../support/hostProcess.js';
 import { startXvfb, stopXvfb } from '../support/xvfb.js';
+import { removeFolder } from '../support/folders.js';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
@@ -22,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(() => {
   stopXvfb(xvfb);
-  rmSync(folder, { recursive: true, force: true });
+  removeFolder(folder);
 });
 
 /** The processes whose parent is `pid`: their pids and command lines. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { singleInstanceSocketPath } from '../../src/main/host/browser/singleInstance.js';
 import { BROWSER_ENTRY as ENTRY, HostProcess, PAGE_LINE } from '../support/hostProcess.js';
 import { jsonBody, startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
+import { removeFolder } from '../support/folders.js';
 
 describe('a later launch of the browser host', () => {
   let folder: string;
@@ -34,7 +35,7 @@ describe('a later launch of the browser host', () => {
   afterAll(async () => {
     await first?.stop();
     await backend?.stop();
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    if (folder) removeFolder(folder);
   });
 
   it('hands its sign-in link to the running instance and ends with code 0, showing nothing', async () => {

@@ -3,7 +3,7 @@
  * the loopback stand-in of the backend. One user folder across launches, so a restart is a new program reading the
  * same files.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { assertPageBuilt } from '../support/browserApp.js';
 import { launchChromium } from '../support/chromium.js';
 import { signInByEmail } from '../support/signedInPage.js';
 import { jsonBody, startAuthBackend, type AuthBackendStandin } from '../standins/authBackend.js';
+import { removeFolder } from '../support/folders.js';
 
 const ann = { id: 'u-ann-123456', email: 'ann.lee@example.com' };
 const bob = { id: 'u-bob-654321', email: 'bob.stone@example.com' };
@@ -57,7 +58,7 @@ afterAll(async () => {
   await app?.stop();
   await backend?.stop();
   vi.unstubAllEnvs();
-  rmSync(userDataRoot, { recursive: true, force: true });
+  removeFolder(userDataRoot);
 });
 
 describe('sign-in in the browser host', () => {

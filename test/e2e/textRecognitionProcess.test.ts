@@ -3,7 +3,7 @@
  * its own): a decompression-bomb image is refused and the core's memory stays put, and quitting leaves no folder of
  * the engine behind.
  */
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import { SocketPage } from '../support/browserApp.js';
 import { BROWSER_ENTRY, HostProcess } from '../support/hostProcess.js';
 import { declaredPng } from '../fixtures/declaredImage.js';
 import { pngDataUrlOf, textImageDataUrl } from '../fixtures/textImage.js';
+import { removeFolder } from '../support/folders.js';
 
 const MB = 1024 * 1024;
 
@@ -45,7 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await program?.stop();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  if (folder) removeFolder(folder);
 });
 
 describe('text recognition in the running program', () => {

@@ -2,7 +2,7 @@
  * The browser host for tests: the whole program in this process (host and core) with its page served for a real
  * Chromium to open, and a socket page that speaks the bridge's wire format for tests of the host alone.
  */
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { createBrowserHost, type BrowserHost, type BrowserHostOptions } from '..
 import type { CoreFrame, PageFrame } from '../../src/shared/bridgeWireFormat.js';
 import type { WindowOptions } from '../../src/main/host/host.js';
 import { TEST_WINDOW_OPTIONS } from './fakeHost.js';
+import { removeFolder } from './folders.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const BUILT_FILES = ['dist/renderer/index.html', 'dist/host-bridge/bridge.js'];
@@ -78,7 +79,7 @@ export async function startBrowserApp(options: BrowserAppOptions = {}): Promise<
     stop: async () => {
       core.stop();
       await host.close();
-      if (madeRoot) rmSync(root, { recursive: true, force: true });
+      if (madeRoot) removeFolder(root);
     },
   };
 }

@@ -2,7 +2,7 @@
  * The page's own modules in a real Chromium, without the program around them: a Vite server on 127.0.0.1 serves
  * the source tree, and a blank page imports the modules a test names (`import('/src/renderer/...')` in the page).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +11,7 @@ import { makeSpeechClip, type SpeechPiece } from '../fixtures/speech.js';
 import { REPO_ROOT } from './browserApp.js';
 import { fakeMediaFlags, launchChromium } from './chromium.js';
 import { freePort } from './freePort.js';
+import { removeFolder } from './folders.js';
 
 export interface ModuleServer {
   /** The blank page that tests open and import modules into. */
@@ -43,7 +44,7 @@ export async function startModuleServer(options: ModuleServerOptions = {}): Prom
     pageAddress: `http://127.0.0.1:${port}/test/fixtures/modulePage.html`,
     stop: async () => {
       await server.close();
-      rmSync(cacheDir, { recursive: true, force: true });
+      removeFolder(cacheDir);
     },
   };
 }

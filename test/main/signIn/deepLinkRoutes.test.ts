@@ -2,7 +2,7 @@
  * Sign-in links through every route by which the desktop hands one to the running program: the first launch's own
  * command line, a later launch handed over, and a request for a `tavrin` address inside the program's pages.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { createBrowserHost } from '../../../src/main/host/browser/browserHost.js
 import type { SignInResult } from '../../../src/shared/records.js';
 import { hostOptions, makeAppRoot } from '../../support/browserApp.js';
 import { FakeHost, type FakeAppOptions } from '../../support/fakeHost.js';
+import { removeFolder } from '../../support/folders.js';
 
 const roots: string[] = [];
 const cores: Core[] = [];
@@ -49,7 +50,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 afterAll(() => {
   for (const core of cores) core.stop();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  for (const root of roots) removeFolder(root);
 });
 
 // Token found by the first launch, a later launch and the scheme handler. The two launches read the query keys

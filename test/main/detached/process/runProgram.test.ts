@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endRun, runProgram, startProgram } from '../../../../src/main/detached/process/runProgram.js';
+import { removeFolder } from '../../../support/folders.js';
 
 const node = process.execPath;
 let dir: string;
@@ -10,7 +11,7 @@ let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tavrin-run-'));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => removeFolder(dir));
 
 describe('running a child program', () => {
   it('passes each argument as it stands, with no shell to read it', async () => {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, type BrowserHost } from '../../../../src/main/host/browser/browserHost.js';
@@ -6,6 +6,7 @@ import { startEarly } from '../../../../src/main/app/earlyAppWindow.js';
 import { appWindowProfile, chromiumAppArgs, findChromium, hasDisplay, type LaunchedChromium } from '../../../../src/main/host/browser/chromiumApp.js';
 import { eventually, hostOptions, makeAppRoot, SocketPage, TEST_WINDOW as WINDOW } from '../../../support/browserApp.js';
 import { isRunning } from '../../../support/processAlive.js';
+import { removeFolder } from '../../../support/folders.js';
 
 let root: string;
 let bin: string;
@@ -18,7 +19,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  rmSync(root, { recursive: true, force: true });
+  removeFolder(root);
 });
 
 /**

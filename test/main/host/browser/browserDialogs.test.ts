@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, type BrowserHost } from '../../../../src/main/host/browser/browserHost.js';
 import type { DialogFrame } from '../../../../src/shared/bridgeWireFormat.js';
 import { hostOptions, makeAppRoot, SocketPage, TEST_WINDOW } from '../../../support/browserApp.js';
+import { removeFolder } from '../../../support/folders.js';
 
 let root: string;
 let files: string;
@@ -23,8 +24,8 @@ afterEach(async () => {
   await host?.close();
   host = null;
   vi.restoreAllMocks();
-  rmSync(root, { recursive: true, force: true });
-  rmSync(files, { recursive: true, force: true });
+  removeFolder(root);
+  removeFolder(files);
 });
 
 async function startHost(answer?: string): Promise<BrowserHost> {

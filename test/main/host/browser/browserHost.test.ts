@@ -1,4 +1,3 @@
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isRendererStable } from '../../../../src/main/bridge/pageStability.js';
@@ -7,6 +6,7 @@ import { appDataFolder } from '../../../../src/main/host/browser/appDataFolder.j
 import { encodeBinaryFrame } from '../../../../src/shared/bridgeWireFormat.js';
 import type { BridgeSender } from '../../../../src/main/host/host.js';
 import { eventually, hostOptions, makeAppRoot, SocketPage, TEST_WINDOW as WINDOW } from '../../../support/browserApp.js';
+import { removeFolder } from '../../../support/folders.js';
 
 let root: string;
 let host: BrowserHost;
@@ -32,7 +32,7 @@ afterEach(async () => {
   for (const page of pages) page.socket.terminate();
   await host.close();
   vi.restoreAllMocks();
-  rmSync(root, { recursive: true, force: true });
+  removeFolder(root);
 });
 
 describe('starting', () => {
