@@ -14,7 +14,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChromiumAppWindows, findChromium } from '../src/main/host/browser/chromiumApp.js';
+import { ChromiumAppWindows, findChromium, profileInUse } from '../src/main/host/browser/chromiumApp.js';
 import { startXvfb, stopXvfb } from '../test/support/xvfb.js';
 import { median } from './measure.js';
 
@@ -60,7 +60,7 @@ async function startProgram(command: string, args: string[], lines: string[]): P
 
 /** The program's app window ends after the program: the next round waits until its profile is free again. */
 async function chromiumGone(profile: string): Promise<void> {
-  for (let waited = 0; existsSync(join(profile, 'SingletonLock')); waited += 20) {
+  for (let waited = 0; profileInUse(profile); waited += 20) {
     if (waited > 10_000) throw new Error(`Chromium still holds ${profile}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -5,13 +5,15 @@
  * page's console lines, crashes and load failures.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, lstatSync, statSync } from 'node:fs';
+import { accessSync, constants, readlinkSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { PageConsoleMessage, WindowBounds } from '../host.js';
 import { DevToolsPipe } from './devToolsPipe.js';
+import { isProcessAlive } from './processAlive.js';
 import { withoutSecret } from '../../../shared/bridgeWireFormat.js';
-import { errorText } from '../../../shared/errorText.js';
+import { errnoCode, errorText } from '../../../shared/errorText.js';
 import { logger } from '../../../shared/logger.js';
 
 const log = logger('host/browser/chromiumApp');
@@ -82,9 +84,21 @@ export function appWindowProfile(profileRoot: string, slot: number): string {
   return join(profileRoot, 'browser-host', `chromium-${slot}`);
 }
 
-/** Whether a Chromium holds the profile (its lock is a link, which may point nowhere). */
+/**
+ * Whether a Chromium holds the profile. Its lock is a link to "<machine>-<pid>", which points nowhere. Chromium
+ * leaves the lock behind when it ends on a signal, and takes over a lock whose process on this machine has ended, so
+ * such a lock holds nothing. A lock of another machine, or one that cannot be read as such, counts as held.
+ */
 export function profileInUse(profileDir: string): boolean {
-  return lstatSync(join(profileDir, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined;
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch (error) {
+    return errnoCode(error) !== 'ENOENT';
+  }
+  const holder = /^(.+)-([1-9]\d{0,9})$/.exec(target);
+  if (!holder) return true;
+  return holder[1] !== hostname() || isProcessAlive(Number(holder[2]));
 }
 
 export interface AppWindowLaunch {

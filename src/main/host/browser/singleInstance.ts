@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { errnoCode, errorText } from '../../../shared/errorText.js';
 import { logger } from '../../../shared/logger.js';
+import { isProcessAlive, processStartTime } from './processAlive.js';
 
 const log = logger('host/browser/singleInstance');
 
@@ -103,32 +104,9 @@ function parseOwner(content: string): LockOwner | null {
   return match[2] ? { pid, startTime: match[2] } : { pid };
 }
 
-/** Field 22 of /proc/<pid>/stat; undefined where there is no /proc. */
-function processStartTime(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name (field 2) may hold blanks and parentheses: count fields after its closing parenthesis.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19];
-  } catch {
-    return undefined;
-  }
-}
-
 function ownerLine(): string {
   const startTime = processStartTime(process.pid);
   return startTime ? `${process.pid} ${startTime}\n` : `${process.pid}\n`;
-}
-
-function isProcessAlive(owner: LockOwner): boolean {
-  try {
-    process.kill(owner.pid, 0);
-  } catch (error) {
-    if (errnoCode(error) !== 'EPERM') return false; // EPERM: it exists, it is only not ours to signal
-  }
-  if (owner.startTime === undefined) return true;
-  const current = processStartTime(owner.pid);
-  return current === undefined || current === owner.startTime;
 }
 
 type FileOwner = { state: 'none' } | { state: 'alive' } | { state: 'stale'; content: string };
@@ -154,7 +132,7 @@ function readOwner(path: string): FileOwner {
   const owner = parseOwner(content);
   if (owner === null) return { state: 'stale', content };
   // Our own pid in a lock we do not hold was left by an earlier run that had the same pid (common in containers).
-  if (owner.pid === process.pid || !isProcessAlive(owner)) return { state: 'stale', content };
+  if (owner.pid === process.pid || !isProcessAlive(owner.pid, owner.startTime)) return { state: 'stale', content };
   // Where start times exist every lock this program writes has one: a bare live pid cannot be told from a reused one.
   if (owner.startTime === undefined && processStartTime(process.pid) !== undefined) return { state: 'stale', content };
   return { state: 'alive' };

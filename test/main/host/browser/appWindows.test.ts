@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, type BrowserHost } from '../../../../src/main/host/browser/browserHost.js';
@@ -192,12 +194,30 @@ describe('app windows', () => {
       expect(await launchEarly(env)).toBeNull();
     });
 
-    it("is not started while another instance's Chromium holds the profile", async () => {
+    /** Chromium's lock on a profile: a link to the name of its machine and its pid, which need not exist as a file. */
+    function lockProfile(target: string): void {
       const profile = appWindowProfile(userData(), 0);
       mkdirSync(profile, { recursive: true });
-      // Chromium's lock is a link to its host and pid, which need not exist.
-      symlinkSync('elsewhere-12345', join(profile, 'SingletonLock'));
+      symlinkSync(target, join(profile, 'SingletonLock'));
+    }
+
+    it.each([
+      ['a running process of this machine', () => `${hostname()}-${process.pid}`],
+      ['another machine', () => 'elsewhere-12345'],
+      ['no machine and pid it can read', () => 'not-a-lock'],
+    ])("is not started while the profile's lock names %s", async (_case, target) => {
+      lockProfile(target());
       expect(await launchEarly({})).toBeNull();
+    });
+
+    it('is started on a profile whose lock was left by a Chromium of this machine that has ended', async () => {
+      const gone = spawn(process.execPath, ['-e', '0']);
+      await new Promise((resolve) => gone.once('exit', resolve));
+      lockProfile(`${hostname()}-${gone.pid}`);
+      const launched = await launchEarly({});
+      expect(launched).not.toBeNull();
+      await eventually(() => pids().length === 1);
+      expect(pids()).toEqual([launched!.child.pid]);
     });
   });
 
