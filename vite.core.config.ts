@@ -1,5 +1,5 @@
 import { builtinModules } from 'node:module';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 
 /**
  * The core as one CommonJS file, its packages included: one file to read and no module graph to resolve at start,
@@ -32,21 +32,26 @@ function requiredOnUse(): Plugin {
   };
 }
 
-export default defineConfig({
-  publicDir: false,
-  plugins: [requiredOnUse()],
-  ssr: { noExternal: true },
-  build: {
-    outDir: 'dist/main/detached/mainLoader',
-    emptyOutDir: false,
-    sourcemap: true,
-    minify: true,
-    target: 'node20',
-    ssr: 'src/main/app/main.ts',
-    rolldownOptions: {
-      external: [...builtinModules, /^node:/],
-      // Minified: less to read and compile at every start. Names are kept for stack traces and error names.
-      output: { format: 'cjs', entryFileNames: 'main.cjs', codeSplitting: false, keepNames: true },
+/** One CommonJS file of `entry` and everything it imports, outside packages apart, as `outDir/fileName`. */
+export function oneFileBuild(entry: string, outDir: string, fileName: string): UserConfig {
+  return {
+    publicDir: false,
+    plugins: [requiredOnUse()],
+    ssr: { noExternal: true },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      sourcemap: true,
+      minify: true,
+      target: 'node20',
+      ssr: entry,
+      rolldownOptions: {
+        external: [...builtinModules, /^node:/],
+        // Minified: less to read and compile at every start. Names are kept for stack traces and error names.
+        output: { format: 'cjs', entryFileNames: fileName, codeSplitting: false, keepNames: true },
+      },
     },
-  },
-});
+  };
+}
+
+export default defineConfig(oneFileBuild('src/main/app/main.ts', 'dist/main/detached/mainLoader', 'main.cjs'));

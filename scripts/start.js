@@ -19,6 +19,8 @@ const ENTRIES = {
   electron: join(root, 'dist', 'main', 'app', 'electronMain.js'),
   browser: join(root, 'dist', 'main', 'detached', 'mainLoader', 'main.cjs'),
 };
+/** Starts the browser host's first app window; small, so it runs before the core file is read and compiled. */
+const EARLY_WINDOW = join(root, 'dist', 'main', 'app', 'earlyAppWindow.cjs');
 
 function fail(message) {
   console.error(`[start] ${message}`);
@@ -52,13 +54,21 @@ function chooseHost() {
 const programArgs = process.argv.slice(2);
 if (programArgs[0] === '--') programArgs.shift();
 
+const host = chooseHost();
+// Chromium's start is the longest part of opening the window: it begins first, and the build is checked meanwhile.
+const earlyWindow = host.kind === 'browser' && existsSync(EARLY_WINDOW) ? require(EARLY_WINDOW) : null;
+const earlyStart = earlyWindow?.startEarlyOnce(process.env);
+
 const stale = staleReason(root);
 if (stale) {
+  // The window came from the old build: the new build's core starts its own.
+  await earlyWindow?.abandonEarlyStart();
   console.log(`[start] Building first: ${stale}`);
   if (!allPassed(await build())) fail('The build failed.');
+} else {
+  await earlyStart;
 }
 
-const host = chooseHost();
 if (!existsSync(ENTRIES[host.kind])) fail(`${ENTRIES[host.kind]} is missing: run "npm run build" first.`);
 
 if (host.kind === 'browser') {

@@ -16,6 +16,7 @@ const INPUT_FILES = [
   'vite.preload.config.ts',
   'vite.bridge.config.ts',
   'vite.core.config.ts',
+  'vite.early.config.ts',
 ];
 
 /** What a complete build leaves; a missing one (a folder removed by hand) makes the build stale as well. */
@@ -23,6 +24,7 @@ export const OUTPUTS = [
   'dist/main/app/main.js',
   'dist/main/app/browserMain.js',
   'dist/main/app/electronMain.js',
+  'dist/main/app/earlyAppWindow.cjs',
   'dist/main/detached/mainLoader/main.cjs',
   'dist/main/detached/mainLoader/mainLoader.js',
   'dist/renderer/index.html',

@@ -1,16 +1,16 @@
 /**
- * The built program started as the user starts it, on a display of its own: its own Chromium app window, started
- * before the core's modules load, shows the page, and the page's first bridge request is answered. One Chromium
- * serves the window: the one started early is the window's.
+ * The built program started as the user starts it (the start script) and as the start-up loader does (the core file),
+ * on a display of its own: its own Chromium app window, started before the core's modules load, shows the page, and
+ * the page's first bridge request is answered. One Chromium serves the window: the one started early is the window's.
  */
 import { readdirSync, readFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../support/browserApp.js';
 import { isRunning } from '../support/processAlive.js';
-import { HostProcess, PAGE_LINE } from '../support/hostProcess.js';
+import { BROWSER_ENTRY, HostProcess, PAGE_LINE } from '../support/hostProcess.js';
 import { startXvfb, stopXvfb } from '../support/xvfb.js';
 import { removeFolder } from '../support/folders.js';
 
@@ -41,11 +41,24 @@ function childrenOf(pid: number): Array<{ pid: number; command: string }> {
   return found;
 }
 
+const START_SCRIPT = resolve('scripts', 'start.js');
+const CORE_FILE_WATCH = resolve('test', 'fixtures', 'startOrder', 'coreFileWatch.mjs');
+const WATCH_LINE = '[test] Chromium windows as the core file loads: ';
+
 describe('the program started in a display', () => {
-  it("opens its page in its own app window, whose first bridge request is answered, with one Chromium", async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: join(folder, 'config'), TAVRIN_HOST: 'browser' };
+  it.each([
+    ['the start script', START_SCRIPT],
+    ['the core file', BROWSER_ENTRY],
+  ])("started by %s, opens its page in its own app window, whose first bridge request is answered, with one Chromium", async (_entry, entry) => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display,
+      XDG_CONFIG_HOME: join(folder, 'config'),
+      TAVRIN_HOST: 'browser',
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${CORE_FILE_WATCH}`.trim(),
+    };
     delete env.TAVRIN_BROWSER_OPEN;
-    const program = new HostProcess([], env, folder);
+    const program = new HostProcess([], env, folder, entry);
     let chromium: number | undefined;
     try {
       await program.waitForOutput(PAGE_LINE, 20_000);
@@ -54,6 +67,8 @@ describe('the program started in a display', () => {
       expect(chromiums).toHaveLength(1);
       expect(chromiums[0]!.command).toContain(`--user-data-dir=${join(folder, 'config', 'Tavrin Dev', 'browser-host', 'chromium-0')}`);
       chromium = chromiums[0]!.pid;
+      // The start script has the window's Chromium on its way before the core file is read and compiled.
+      if (entry === START_SCRIPT) expect(program.output).toContain(`${WATCH_LINE}1\n`);
     } finally {
       await program.stop();
       // The window's Chromium ends after the program, still writing its profile as it goes.

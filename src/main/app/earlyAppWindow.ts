@@ -25,6 +25,8 @@ export interface EarlyStart {
   readonly appWindow: LaunchedChromium | null;
   /** The host has started: from now on its own quit ends the window on a signal. */
   hostStarted(): void;
+  /** Ends the window unless the host took it; settles once its Chromium has ended. */
+  end(): Promise<void>;
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
@@ -32,11 +34,13 @@ const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 export async function startEarly(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): Promise<EarlyStart> {
   const screen = await screenOfDisplay(env.DISPLAY);
   const appWindow = launchFirstWindow(env, platform, screen.size);
-  if (!appWindow) return { screen, appWindow, hostStarted: () => undefined };
+  if (!appWindow) return { screen, appWindow, hostStarted: () => undefined, end: () => Promise.resolve() };
+  const { child } = appWindow;
   // A failed start is told by the missing pid, when the host looks; unheard, the error would end the process.
-  appWindow.child.once('error', () => undefined);
+  child.once('error', () => undefined);
+  const running = () => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
   const endUnclaimed = () => {
-    if (!appWindow.claimed && appWindow.child.exitCode === null) appWindow.child.kill('SIGTERM');
+    if (!appWindow.claimed && running()) child.kill('SIGTERM');
   };
   // Not taken by the host (a second instance hands over and ends, a start fails): it ends with this process.
   process.once('exit', endUnclaimed);
@@ -45,13 +49,41 @@ export async function startEarly(env: NodeJS.ProcessEnv, platform: NodeJS.Platfo
     process.exit(signal === 'SIGINT' ? 130 : 143);
   };
   for (const signal of SIGNALS) process.once(signal, onSignal);
+  const hostStarted = () => {
+    for (const signal of SIGNALS) process.off(signal, onSignal);
+  };
   return {
     screen,
     appWindow,
-    hostStarted: () => {
-      for (const signal of SIGNALS) process.off(signal, onSignal);
+    hostStarted,
+    end: async () => {
+      hostStarted();
+      process.off('exit', endUnclaimed);
+      if (appWindow.claimed || !running()) return;
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await ended;
     },
   };
+}
+
+/**
+ * This process's one early start. The start script and the core file are files of their own, each with its own copy
+ * of this module, so the start is kept on the process: the core takes the one the script began.
+ */
+const HELD = Symbol.for('tavrin.earlyStart');
+type Holder = { [HELD]?: Promise<EarlyStart> };
+const holder = process as unknown as Holder;
+
+export function startEarlyOnce(env: NodeJS.ProcessEnv): Promise<EarlyStart> {
+  return (holder[HELD] ??= startEarly(env));
+}
+
+/** Ends this process's early start, if any, and forgets it: the core started later (after a build) starts its own. */
+export async function abandonEarlyStart(): Promise<void> {
+  const held = holder[HELD];
+  delete holder[HELD];
+  if (held) await (await held).end();
 }
 
 function launchFirstWindow(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, size: { width: number; height: number }): LaunchedChromium | null {

@@ -4,7 +4,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, type BrowserHost } from '../../../../src/main/host/browser/browserHost.js';
-import { startEarly } from '../../../../src/main/app/earlyAppWindow.js';
+import { abandonEarlyStart, startEarly, startEarlyOnce } from '../../../../src/main/app/earlyAppWindow.js';
 import { appWindowProfile, chromiumAppArgs, findChromium, hasDisplay, type LaunchedChromium } from '../../../../src/main/host/browser/chromiumApp.js';
 import { eventually, hostOptions, makeAppRoot, SocketPage, TEST_WINDOW as WINDOW } from '../../../support/browserApp.js';
 import { isRunning } from '../../../support/processAlive.js';
@@ -192,6 +192,24 @@ describe('app windows', () => {
       ['no Chromium is found', { CHROMIUM_PATH: join('/nowhere', 'chromium') }],
     ])('is not started when %s', async (_case, env) => {
       expect(await launchEarly(env)).toBeNull();
+    });
+
+    it('is started once per process: a later start takes it, and once abandoned it is ended and the next start is new', async () => {
+      log = join(root, 'standin.log');
+      const env = hostEnv({ DISPLAY: ':99', CHROMIUM_PATH: writeStandIn('chromium') });
+      try {
+        const first = startEarlyOnce(env);
+        expect(startEarlyOnce(env)).toBe(first);
+        const { appWindow } = await first;
+        await eventually(() => pids().length === 1);
+        await abandonEarlyStart();
+        expect(appWindow!.child.signalCode).toBe('SIGTERM');
+        const next = await startEarlyOnce(env);
+        expect(next.appWindow!.child.pid).not.toBe(appWindow!.child.pid);
+        await eventually(() => pids().length === 2);
+      } finally {
+        await abandonEarlyStart();
+      }
     });
 
     /** Chromium's lock on a profile: a link to the name of its machine and its pid, which need not exist as a file. */
