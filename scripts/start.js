@@ -55,9 +55,9 @@ const programArgs = process.argv.slice(2);
 if (programArgs[0] === '--') programArgs.shift();
 
 const host = chooseHost();
-// Chromium's start is the longest part of opening the window: it begins first, and the build is checked meanwhile.
+// Chromium's start is the longest part of opening the window: it begins first, and the build is checked while it runs.
 const earlyWindow = host.kind === 'browser' && existsSync(EARLY_WINDOW) ? require(EARLY_WINDOW) : null;
-const earlyStart = earlyWindow?.startEarlyOnce(process.env);
+await earlyWindow?.startEarlyOnce(process.env);
 
 const stale = staleReason(root);
 if (stale) {
@@ -65,8 +65,6 @@ if (stale) {
   await earlyWindow?.abandonEarlyStart();
   console.log(`[start] Building first: ${stale}`);
   if (!allPassed(await build())) fail('The build failed.');
-} else {
-  await earlyStart;
 }
 
 if (!existsSync(ENTRIES[host.kind])) fail(`${ENTRIES[host.kind]} is missing: run "npm run build" first.`);
