@@ -68,6 +68,26 @@ export async function resolveFileInside(root: string, requestPath: string): Prom
 
 export const BRIDGE_SCRIPT_TAG = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
 
+/** One attribute of a tag: its name, and its value as written (quotes included), if it has one. */
+const ATTRIBUTE = /([^\s"'<>/=]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s"'=<>`]+))?/g;
+
+/**
+ * A preload link for each module script of the head. The bridge script holds the parser until it has run, so without
+ * them the page's code would be fetched only then; module scripts run after it all the same.
+ */
+function modulePreloads(head: string): string {
+  let links = '';
+  for (const [, attributes = ''] of head.matchAll(/<script\b([^>]*)>/gi)) {
+    const found = new Map([...attributes.matchAll(ATTRIBUTE)].map(([, name = '', value]) => [name.toLowerCase(), value] as const));
+    const type = found.get('type')?.replace(/^["']|["']$/g, '').trim().toLowerCase();
+    const src = found.get('src');
+    if (type !== 'module' || src === undefined) continue;
+    const crossorigin = found.has('crossorigin') ? ` crossorigin${found.get('crossorigin') === undefined ? '' : `=${found.get('crossorigin')}`}` : '';
+    links += `<link rel="modulepreload"${crossorigin} href=${/^["']/.test(src) ? src : `"${src}"`}>`;
+  }
+  return links;
+}
+
 /**
  * The entry document with the bridge script as the first script of its head, so the bridge objects exist before
  * any of the page's own code runs. It goes just before the head's first script (or at the head's end), behind the
@@ -83,5 +103,5 @@ export function injectBridgeScript(html: string): string {
   const head = html.slice(headStart, headClose.index);
   const firstScript = head.search(/<script[\s>]/i);
   const at = headStart + (firstScript >= 0 ? firstScript : head.length);
-  return `${html.slice(0, at)}${BRIDGE_SCRIPT_TAG}${html.slice(at)}`;
+  return `${html.slice(0, at)}${modulePreloads(head)}${BRIDGE_SCRIPT_TAG}${html.slice(at)}`;
 }

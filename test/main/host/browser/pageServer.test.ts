@@ -305,6 +305,11 @@ describe('putting the bridge script in the entry document', () => {
     ['before the first script of the head', '<html><head><meta charset="UTF-8"><script src="a.js"></script></head></html>', '<meta charset="UTF-8">TAG<script src="a.js">'],
     ['at the end of a head without scripts', '<html><head><title>x</title></head><body><script src="b.js"></script></body></html>', '<title>x</title>TAG</head>'],
     ['into a head with attributes', '<html><HEAD lang="en"><Script>1</Script></HEAD></html>', '<HEAD lang="en">TAG<Script>'],
+    [
+      "behind preloads of the page's module scripts, which it runs before",
+      '<html><head><meta charset="UTF-8"><script type="module" crossorigin src="./assets/i.js"></script><script type=module src=m.js></script></head></html>',
+      '<meta charset="UTF-8"><link rel="modulepreload" crossorigin href="./assets/i.js"><link rel="modulepreload" href="m.js">TAG<script type="module" crossorigin',
+    ],
   ])('goes %s', (_label, html, expected) => {
     expect(injectBridgeScript(html)).toContain(expected.replace('TAG', BRIDGE_SCRIPT_TAG));
   });
