@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, useEffect, useRef } from 'react';
+import { type MouseEvent, type ReactNode, type RefObject, useEffect, useRef } from 'react';
 import { styled } from 'styled-components';
 import { toggleAutoAnswer } from '../frame/autoAnswerFlag.js';
 import { closeMeetingPanel } from '../frame/panelRules.js';
@@ -227,14 +227,8 @@ function MeetingAskField() {
 function TranscriptBox() {
   const area = useRef<HTMLDivElement>(null);
   const following = useRef({ on: true, lastTop: 0 });
-  const newestLine = useOverlayStore((s) => s.groupedParagraphs.at(-1)?.id ?? null);
   const passage = useOverlayStore((s) => s.systemOnlyCapture);
   const selecting = useOverlayStore((s) => s.selectionMode);
-  useEffect(() => {
-    const box = area.current;
-    if (!box || !following.current.on || typeof box.scrollTo !== 'function') return;
-    box.scrollTo({ top: box.scrollHeight, behavior: 'smooth' });
-  }, [newestLine]);
   // A listener of the element's own, not one of the page's event system: each scroll step of a followed line costs
   // only this.
   useEffect(() => {
@@ -251,21 +245,35 @@ function TranscriptBox() {
     return () => box.removeEventListener('scroll', onScroll);
   }, []);
   return (
-    <TranscriptArea
-      ref={area}
-      data-scrollable="transcript"
-      $selecting={selecting}
-      onMouseUp={() => {
-        if (!get().selectionMode) return;
-        const selection = window.getSelection();
-        const selected = selection?.toString().trim() ?? '';
-        const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
-        if (selected && range && area.current?.contains(range.commonAncestorContainer)) set({ selectedTranscriptText: selected });
-      }}
-    >
-      {passage ? <TranscriptPassageView /> : <TranscriptMessageView />}
-    </TranscriptArea>
+    <>
+      <TranscriptArea
+        ref={area}
+        data-scrollable="transcript"
+        $selecting={selecting}
+        onMouseUp={() => {
+          if (!get().selectionMode) return;
+          const selection = window.getSelection();
+          const selected = selection?.toString().trim() ?? '';
+          const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+          if (selected && range && area.current?.contains(range.commonAncestorContainer)) set({ selectedTranscriptText: selected });
+        }}
+      >
+        {passage ? <TranscriptPassageView /> : <TranscriptMessageView />}
+      </TranscriptArea>
+      <NewestLineFollower area={area} following={following} />
+    </>
   );
+}
+
+/** Scrolls the area to its end after a new line is drawn; only this redraws for it, not the area and its views. */
+function NewestLineFollower({ area, following }: { area: RefObject<HTMLDivElement | null>; following: RefObject<{ on: boolean }> }) {
+  const newestLine = useOverlayStore((s) => s.groupedParagraphs.at(-1)?.id ?? null);
+  useEffect(() => {
+    const box = area.current;
+    if (!box || !following.current.on || typeof box.scrollTo !== 'function') return;
+    box.scrollTo({ top: box.scrollHeight, behavior: 'smooth' });
+  }, [area, following, newestLine]);
+  return null;
 }
 
 function TranscriptBlock() {

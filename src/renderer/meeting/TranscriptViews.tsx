@@ -3,9 +3,10 @@
  * (`TranscriptPassageView`). Both read the shown lines and the live line; text is always rendered as text. The
  * bubbles of the shown lines are drawn once each, so a new live line redraws only its own bubble.
  */
-import { memo, useMemo } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { styled } from 'styled-components';
-import { useOverlayStore } from '../store/overlayStore.js';
+import { overlayStore, type OverlayState, useOverlayStore } from '../store/overlayStore.js';
+import { watchStore } from '../store/watch.js';
 import type { DisplayMessage, DisplayWord, LivePartial } from '../store/transcriptSlice.js';
 import { resolveSpeakerRole, speakerSourceLabel } from './speakers.js';
 import { normalizeTranscriptText } from './transcriptText.js';
@@ -117,18 +118,51 @@ export function renderTranscriptLine(message: DisplayMessage) {
   return <TranscriptLine key={message.id} message={message} own={resolveSpeakerRole(message.speaker, message.sourceKey) === 'you'} />;
 }
 
+/** The live line's text as shown: its shown words when it has a word list, else its text. */
+function liveText(livePartial: LivePartial | null): string {
+  const text = livePartial?.text.trim() ?? '';
+  const words = (livePartial as (LivePartial & { words?: DisplayWord[] }) | null)?.words;
+  return text && words && words.length > 0 ? shownContent(text, words) : text;
+}
+
+/** Who speaks the live line and from where, or null while there is none: what the line is drawn again for. */
+function liveSpeaker(state: OverlayState): string | null {
+  const livePartial = state.livePartial;
+  if (!livePartial || !livePartial.text.trim()) return null;
+  return `${livePartial.sourceKey === 'mic' ? 'mic' : 'sys'} ${livePartial.speaker}`;
+}
+
+/**
+ * The live line is drawn when it appears, when its speaker or source changes and when who is who changes; the
+ * partials in between change only its text, written in place.
+ */
 function LivePartialLine() {
-  const livePartial = useOverlayStore((state) => state.livePartial);
+  useOverlayStore(liveSpeaker);
   useOverlayStore((state) => state.speakerIdentity);
-  const text = livePartial?.text.trim();
+  const bubble = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const write = (livePartial: LivePartial | null) => {
+      const text = liveText(livePartial);
+      const box = bubble.current;
+      if (!box || !text || box.textContent === text) return;
+      // The text node's value, as React itself sets it: a new node would restyle the bubble.
+      const node = box.firstChild;
+      if (node && node.nodeType === Node.TEXT_NODE && !node.nextSibling) node.nodeValue = text;
+      else box.textContent = text;
+    };
+    return watchStore(overlayStore, (state) => state.livePartial, write);
+  }, []);
+  const livePartial = overlayStore.getState().livePartial;
+  const text = liveText(livePartial);
   if (!livePartial || !text) return null;
   const source = livePartial.sourceKey === 'mic' ? 'mic' : 'sys';
   const own = resolveSpeakerRole(livePartial.speaker, source) === 'you';
-  const words = (livePartial as LivePartial & { words?: DisplayWord[] }).words;
   return (
     <Row $own={own} data-transcript-line="live">
       <Label>{speakerSourceLabel(livePartial.speaker, source)}</Label>
-      <Bubble $tone={own ? 'liveOwn' : 'liveOther'}>{words && words.length > 0 ? shownContent(text, words) : text}</Bubble>
+      <Bubble ref={bubble} $tone={own ? 'liveOwn' : 'liveOther'}>
+        {text}
+      </Bubble>
     </Row>
   );
 }

@@ -5,7 +5,7 @@
 import { followCore } from '../bridge/pageBridge.js';
 import { sendToCore } from '../bridge/pageBridge.js';
 import { runTeardown } from '../frame/teardown.js';
-import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
+import { overlayStore, type OverlayState, type OverlayStore } from '../store/overlayStore.js';
 import type { LivePartial, SourceKey, TranscriptSegment } from '../store/transcriptSlice.js';
 import { watchStore } from '../store/watch.js';
 import { ledgerAfterClose } from '../store/displayLedger.js';
@@ -82,12 +82,22 @@ function finalSource(store: OverlayStore): SourceKey {
   return source === 'sys' ? 'sys' : 'mic';
 }
 
+/** Fills in, in the same update as the segments, what follows from them (set by `watchTranscriptViews`). */
+type SegmentsFollower = (state: OverlayState, segments: TranscriptSegment[]) => Partial<OverlayState>;
+
+const segmentsFollowers = new WeakMap<OverlayStore, SegmentsFollower>();
+
+/** The update that appends segments, keeping the newest `TRANSCRIPT_SEGMENT_LIMIT`, with the views that follow them. */
+function appendedSegments(store: OverlayStore, segments: TranscriptSegment[]): Partial<OverlayState> {
+  const state = store.getState();
+  const next = state.transcriptSegments.concat(segments);
+  const transcriptSegments = next.length > TRANSCRIPT_SEGMENT_LIMIT ? next.slice(next.length - TRANSCRIPT_SEGMENT_LIMIT) : next;
+  return { transcriptSegments, ...segmentsFollowers.get(store)?.(state, transcriptSegments) };
+}
+
 /** Appends segments, keeping the newest `TRANSCRIPT_SEGMENT_LIMIT`. */
 export function appendSegments(store: OverlayStore, ...segments: TranscriptSegment[]): void {
-  const next = store.getState().transcriptSegments.concat(segments);
-  store.setState({
-    transcriptSegments: next.length > TRANSCRIPT_SEGMENT_LIMIT ? next.slice(next.length - TRANSCRIPT_SEGMENT_LIMIT) : next,
-  });
+  store.setState(appendedSegments(store, segments));
 }
 
 export function handlePartialTranscript(
@@ -168,11 +178,17 @@ export function handleFinalTranscript(
   const source = finalSource(store);
   const { speakerId, role } = assignSpeaker(speakerIdOf(event), source, store);
   const merged = mergeTranscriptText(store.getState().livePartial?.text, text);
-  if (source === 'sys') store.setState({ lastSystemFinalAt: now });
   handOffIfQuestion(store, merged.trim(), role, source, ts, now);
-  appendSegments(store, { id: `f${ts}`, text: merged, speaker: speakerId, ts, final: true, sourceKey: source });
+  // One update: the new line, its views and the live line's end are seen together, and every subscriber is called once.
+  const update: Partial<OverlayState> = {
+    ...appendedSegments(store, [{ id: `f${ts}`, text: merged, speaker: speakerId, ts, final: true, sourceKey: source }]),
+    livePartial: null,
+    utteranceSource: null,
+    meetingPanelOpen: true,
+  };
+  if (source === 'sys') update.lastSystemFinalAt = now;
   cancelPartialFrame(batchOf(store));
-  store.setState({ livePartial: null, utteranceSource: null, meetingPanelOpen: true });
+  store.setState(update);
   showOverlayForText(store);
   handOffSuggestionText(text);
 }
@@ -194,19 +210,35 @@ export function dropLivePartial(store: OverlayStore = overlayStore): void {
   store.setState({ livePartial: null });
 }
 
-/** Keeps `groupedParagraphs` and `displayMessages` in step with the segments. */
+/**
+ * Keeps `groupedParagraphs` and `displayMessages` in step with the segments: in the same update when the transcript
+ * model appends them, else on the next change of the segments.
+ */
 export function watchTranscriptViews(store: OverlayStore = overlayStore): () => void {
-  const derive = (segments: TranscriptSegment[], previous?: TranscriptSegment[]): void => {
+  const viewsOf = (state: OverlayState, segments: TranscriptSegment[], previous?: TranscriptSegment[]): Partial<OverlayState> => {
     const groupedParagraphs = groupParagraphs(segments, previous);
-    if (groupedParagraphs === store.getState().groupedParagraphs) return;
-    const { displayMessages, displayLedger } = store.getState();
-    store.setState({
-      groupedParagraphs,
-      displayMessages: appendDisplayMessages(displayMessages, groupedParagraphs, displayLedger),
-    });
+    if (groupedParagraphs === state.groupedParagraphs) return {};
+    return { groupedParagraphs, displayMessages: appendDisplayMessages(state.displayMessages, groupedParagraphs, state.displayLedger) };
+  };
+  let followedInUpdate: TranscriptSegment[] | null = null;
+  const follower: SegmentsFollower = (state, segments) => {
+    followedInUpdate = segments;
+    return viewsOf(state, segments, state.transcriptSegments);
+  };
+  const derive = (segments: TranscriptSegment[], previous?: TranscriptSegment[]): void => {
+    const followed = followedInUpdate === segments;
+    followedInUpdate = null;
+    if (followed) return;
+    const views = viewsOf(store.getState(), segments, previous);
+    if (views.groupedParagraphs) store.setState(views);
   };
   derive(store.getState().transcriptSegments);
-  return watchStore(store, (state) => state.transcriptSegments, derive);
+  segmentsFollowers.set(store, follower);
+  const stop = watchStore(store, (state) => state.transcriptSegments, derive);
+  return () => {
+    stop();
+    if (segmentsFollowers.get(store) === follower) segmentsFollowers.delete(store);
+  };
 }
 
 /** The page's subscriptions to the core's transcript events, and the rules that follow the transcript. */

@@ -16,20 +16,32 @@ import { createUpdateSlice, type UpdateSlice } from './updateSlice.js';
 export type OverlayState = SessionSlice & PanelsSlice & SettingsSlice & LayoutSlice & TranscriptSlice & AnswersSlice &
   UpdateSlice & MeetingPanelSlice & ScreenshotSlice & LookupsSlice & ChatSlice & MeetingsTabSlice;
 
-const createOverlayState: StateCreator<OverlayState> = (...args) => ({
-  ...createSessionSlice(...args),
-  ...createPanelsSlice(...args),
-  ...createSettingsSlice(...args),
-  ...createLayoutSlice(...args),
-  ...createTranscriptSlice(...args),
-  ...createAnswersSlice(...args),
-  ...createUpdateSlice(...args),
-  ...createMeetingPanelSlice(...args),
-  ...createScreenshotSlice(...args),
-  ...createLookupsSlice(...args),
-  ...createChatSlice(...args),
-  ...createMeetingsTabSlice(...args),
-});
+const createOverlayState: StateCreator<OverlayState> = (...args) => {
+  const state: OverlayState = {
+    ...createSessionSlice(...args),
+    ...createPanelsSlice(...args),
+    ...createSettingsSlice(...args),
+    ...createLayoutSlice(...args),
+    ...createTranscriptSlice(...args),
+    ...createAnswersSlice(...args),
+    ...createUpdateSlice(...args),
+    ...createMeetingPanelSlice(...args),
+    ...createScreenshotSlice(...args),
+    ...createLookupsSlice(...args),
+    ...createChatSlice(...args),
+    ...createMeetingsTabSlice(...args),
+  };
+  return compactCopy(state);
+};
+
+/**
+ * The same fields in an object that holds them all in itself. Every update copies the whole state; Chromium's engine
+ * copies such an object in one piece (about a microsecond), while one put together from many spreads keeps most
+ * fields aside and is copied field by field into a slow dictionary, tens of microseconds at every update after.
+ */
+function compactCopy<T extends object>(value: T): T {
+  return { ...(Object.fromEntries(Object.entries(value)) as T) };
+}
 
 /** The page's one store; page logic reads and writes it, components only read it. */
 export const overlayStore = createStore<OverlayState>()(createOverlayState);

@@ -111,6 +111,33 @@ describe('the live line and the finals', () => {
     ]);
   });
 
+
+  it.each([
+    ['the microphone', {}],
+    ['system audio', { committedSource: 'sys' as const }],
+  ])('a final from %s reaches the subscribers as one update: the line, its views and the live line gone together', (_, source) => {
+    overlayStore.setState(source);
+    handleFinalTranscript({ text: 'the first line', ts: 1_000 });
+    handlePartialTranscript({ text: 'and the budget' });
+    runFrame();
+    const seen: unknown[] = [];
+    const stop = overlayStore.subscribe((now) =>
+      seen.push({
+        segment: now.transcriptSegments.at(-1)?.text,
+        paragraph: now.groupedParagraphs.at(-1)?.text,
+        shown: now.displayMessages.at(-1)?.text,
+        live: now.livePartial,
+        utterance: now.utteranceSource,
+        systemFinal: now.lastSystemFinalAt,
+      }),
+    );
+    handleFinalTranscript({ text: 'and the budget gets approved', ts: 2_000 }, overlayStore, 5_000);
+    stop();
+    const line = 'and the budget gets approved';
+    expect(seen).toEqual([
+      { segment: line, paragraph: line, shown: line, live: null, utterance: null, systemFinal: 'committedSource' in source ? 5_000 : expect.any(Number) },
+    ]);
+  });
   it('tags lines by the committed source, or as system audio while the pipeline feeds the stream', () => {
     overlayStore.setState({ committedSource: 'sys' });
     handleFinalTranscript({ text: 'from the call', ts: 1 });

@@ -100,3 +100,19 @@ it('a change of who is who draws again the lines whose side it changes, and no o
   expect({ panels, labels }).toEqual({ panels: [], labels: ['Me • System'] });
   expect(shownLabels()).toEqual(['Me • Mic', 'Me • System', 'Others • System']);
 });
+
+it('the partials of one utterance write the live line\'s text in place; a new speaker draws it again', () => {
+  systemAudio();
+  const live = () => document.querySelector('[data-transcript-line="live"]')?.textContent;
+  expect(drawnBy(partial('we will', 'b')).labels).toEqual(['Others • System']);
+  for (const text of ['we will ship', 'we will ship the report', 'we will ship the report today']) {
+    expect(drawnBy(partial(text, 'b'))).toEqual({ panels: [], labels: [] });
+    expect(live()).toBe('Others • System' + text);
+  }
+  drawnBy(final('we will ship the report today', 'b'));
+  expect(live()).toBeUndefined();
+  expect(drawnBy(partial('and then', 'c')).labels).toEqual(['Others • System']);
+  expect(drawnBy(() => recordSpeakerRole('c', 'you')).labels).toEqual(['Me • System']);
+  expect(drawnBy(partial('and then we rest', 'c')).labels).toEqual([]);
+  expect(live()).toBe('Me • Systemand then we rest');
+});
