@@ -6,7 +6,7 @@
  */
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { LogThrottle } from './logThrottle.js';
 import { PageConnections, REQUEST_WAIT_MS } from './pageConnections.js';
 import type { PageKey } from './pageKeys.js';
 import { BRIDGE_FILES_PREFIX, BRIDGE_SOCKET_PATH, SECRET_PARAM } from '../../../shared/bridgeWireFormat.js';
-import { errorText } from '../../../shared/errorText.js';
+import { errnoCode, errorText } from '../../../shared/errorText.js';
 import { logger } from '../../../shared/logger.js';
 
 const log = logger('host/browser/pageServer');
@@ -43,6 +43,8 @@ export interface PageServerOptions {
   onSocket(socket: WebSocket, key: PageKey): void;
   /** How long a connection may take to send a complete request; the default outside tests. */
   requestWaitMs?: number;
+  /** The port asked for first (the one of the last start); when it cannot be had, any free port. */
+  port?: number | null;
 }
 
 export interface PageServer {
@@ -82,6 +84,16 @@ function requestPath(url: string | undefined): string {
   const target = url ?? '/';
   const end = target.search(/[?#]/);
   return end >= 0 ? target.slice(0, end) : target;
+}
+
+function listenOn(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
@@ -228,13 +240,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     endRaw(socket, 501);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  const wanted = options.port ?? null;
+  if (wanted === null) await listenOn(server, 0);
+  else {
+    try {
+      await listenOn(server, wanted);
+    } catch (error) {
+      log.warn(`[HOST] The page's port ${wanted} is not to be had (${errnoCode(error) ?? errorText(error)}): the page moves to a new port, where what it keeps in the browser starts empty`);
+      await listenOn(server, 0);
+    }
+  }
   const { port } = server.address() as AddressInfo;
   allowedHosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
