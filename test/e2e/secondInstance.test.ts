@@ -77,6 +77,7 @@ describe('a later launch of the browser host', () => {
 
     expect(await second.exitCode()).toBe(0);
     expect(second.output).not.toContain(PAGE_LINE);
+    expect(second.output).not.toContain("[HOST] The page's port");
     expect(first.child.exitCode).toBeNull();
     // The page's port the running instance keeps is still the one remembered for the next start.
     expect(JSON.parse(readFileSync(portFile(), 'utf8'))).toEqual({ port: Number(new URL(await first.pageAddress()).port) });

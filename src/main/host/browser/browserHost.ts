@@ -211,7 +211,10 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
   setImmediate(() => {
     if (app.leaving || stopped) return;
     print(`[HOST] Page: ${pageAddress}`);
-    // Only the instance that stays keeps its port: a later launch that hands over leaves this one's in place.
+    // Told and kept only by the instance that stays: a later launch that hands over leaves the running one's port.
+    if (server.portRefusal !== null) {
+      log.warn(`[HOST] The page's port ${rememberedPort} could not be had (${server.portRefusal}): the page moved to port ${server.port}, where what it keeps in the browser starts empty`);
+    }
     if (server.port !== rememberedPort) rememberPagePort(hostFiles, server.port);
     if (reason) log.warn(`[HOST] ${reason}: open the page address in a browser`);
     app.emit('ready');

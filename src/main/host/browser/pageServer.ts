@@ -49,6 +49,8 @@ export interface PageServerOptions {
 
 export interface PageServer {
   readonly port: number;
+  /** Why the port asked for could not be had (an error code); null when it was had or none was asked for. */
+  readonly portRefusal: string | null;
   /** The page's address without any secret. */
   readonly origin: string;
   /** The page's address with a page key's secret. */
@@ -240,13 +242,13 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     endRaw(socket, 501);
   });
 
-  const wanted = options.port ?? null;
-  if (wanted === null) await listenOn(server, 0);
+  let portRefusal: string | null = null;
+  if (options.port == null) await listenOn(server, 0);
   else {
     try {
-      await listenOn(server, wanted);
+      await listenOn(server, options.port);
     } catch (error) {
-      log.warn(`[HOST] The page's port ${wanted} is not to be had (${errnoCode(error) ?? errorText(error)}): the page moves to a new port, where what it keeps in the browser starts empty`);
+      portRefusal = errnoCode(error) ?? errorText(error);
       await listenOn(server, 0);
     }
   }
@@ -256,6 +258,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   return {
     port,
+    portRefusal,
     origin: `http://${LOOPBACK}:${port}/`,
     addressWith: (secret) => `http://${LOOPBACK}:${port}/?${SECRET_PARAM}=${secret}`,
     setContentSecurityPolicy: (next) => {
