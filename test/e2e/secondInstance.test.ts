@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ describe('a later launch of the browser host', () => {
   let backend: AuthBackendStandin;
 
   const launch = (args: string[]) => new HostProcess(args, env, folder);
+  const portFile = () => join(env.XDG_CONFIG_HOME!, 'Tavrin Dev', 'browser-host', 'page-port.json');
 
   beforeAll(async () => {
     if (!existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run "npm run build" first`);
@@ -76,6 +77,16 @@ describe('a later launch of the browser host', () => {
 
     expect(await second.exitCode()).toBe(0);
     expect(second.output).not.toContain(PAGE_LINE);
+    expect(second.output).not.toContain("[HOST] The page's port");
     expect(first.child.exitCode).toBeNull();
+    // The page's port the running instance keeps is still the one remembered for the next start.
+    expect(JSON.parse(readFileSync(portFile(), 'utf8'))).toEqual({ port: Number(new URL(await first.pageAddress()).port) });
+  });
+
+  it('serves the page at the same origin once the running instance has ended and the program starts again', async () => {
+    const origin = new URL(await first.pageAddress()).origin;
+    await first.stop();
+    first = launch([]);
+    expect(new URL(await first.pageAddress()).origin).toBe(origin);
   });
 });

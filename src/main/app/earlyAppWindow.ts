@@ -4,9 +4,7 @@
  * starts the overlay's window (same profile, bounds and flags); the host takes it only when it matches, and ends it
  * otherwise. Only the display's size is asked first, as the window's bounds follow from it.
  */
-import { join } from 'node:path';
-import { perUserFolderName } from '../config/perUserFolder.js';
-import { appDataFolder } from '../host/browser/appDataFolder.js';
+import { browserHostDataFolder } from '../host/browser/appDataFolder.js';
 import { screenOfDisplay } from '../host/browser/browserScreen.js';
 import {
   appWindowProfile,
@@ -90,7 +88,7 @@ function launchFirstWindow(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, si
   if (!appWindowsWanted(env) || !hasDisplay(platform, env)) return null;
   const chromium = findChromium(env);
   if (!chromium) return null;
-  const profileDir = appWindowProfile(join(appDataFolder(platform, env), perUserFolderName(false)), 0);
+  const profileDir = appWindowProfile(browserHostDataFolder(platform, env), 0);
   // Another instance's window holds the profile: this launch is a second instance, which hands over and ends.
   if (profileInUse(profileDir)) return null;
   const args = chromiumAppArgs({ profileDir, bounds: overlayBounds(size), runningAsRoot: process.getuid?.() === 0 });

@@ -150,7 +150,8 @@ describe('registering the scheme', () => {
   it('in the browser host keeps the registrations as state, and carries a request to the handler', async () => {
     const appRoot = makeAppRoot();
     roots.push(appRoot);
-    const host = await createBrowserHost(hostOptions(appRoot, { platform: 'win32' }));
+    const options = hostOptions(appRoot, { platform: 'win32' });
+    const host = await createBrowserHost({ ...options, env: { ...options.env, APPDATA: join(appRoot, 'appdata') } });
     try {
       const core = bootstrapMainProcess(host, {})!;
       cores.push(core);

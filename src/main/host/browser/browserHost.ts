@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { Host, HostWindow } from '../host.js';
 import { BrowserBridge, PageConnection, type ConnectionHandler } from './bridgeTransport.js';
+import { browserHostDataFolder, browserHostFiles } from './appDataFolder.js';
 import { BrowserClipboard } from './browserClipboard.js';
 import { BrowserDialogs, PageDialogs } from './browserDialogs.js';
 import { BrowserScheme } from './browserScheme.js';
@@ -21,6 +22,7 @@ import { LogThrottle } from './logThrottle.js';
 import { PageKeys, type PageKey } from './pageKeys.js';
 import { BrowserHostApp, type AppIdentity } from './hostApp.js';
 import { startPageServer } from './pageServer.js';
+import { rememberedPagePort, rememberPagePort } from './pagePort.js';
 import { BrowserProtectedStorage } from './protectedStorage.js';
 import { releaseSingleInstanceLock } from './singleInstance.js';
 import { StateOnlyNotes } from './stateOnly.js';
@@ -146,7 +148,11 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
     if (own !== null) connection.send({ t: 'key', k: own });
     windows.connect(connection);
   };
+  // Start-up fixes the per-user folder on the app only later; the browser host's own folder is known already.
+  const hostFiles = browserHostFiles(browserHostDataFolder(platform, env));
+  const rememberedPort = rememberedPagePort(hostFiles);
   const server = await startPageServer({
+    port: rememberedPort,
     pageRoot: join(appRoot, 'dist', 'renderer'),
     bridgeRoot: join(appRoot, 'dist', 'host-bridge'),
     findKey: (given) => keys.find(given),
@@ -205,6 +211,11 @@ export async function createBrowserHost(options: BrowserHostOptions = {}): Promi
   setImmediate(() => {
     if (app.leaving || stopped) return;
     print(`[HOST] Page: ${pageAddress}`);
+    // Told and kept only by the instance that stays: a later launch that hands over leaves the running one's port.
+    if (server.portRefusal !== null) {
+      log.warn(`[HOST] The page's port ${rememberedPort} could not be had (${server.portRefusal}): the page moved to port ${server.port}, where what it keeps in the browser starts empty`);
+    }
+    if (server.port !== rememberedPort) rememberPagePort(hostFiles, server.port);
     if (reason) log.warn(`[HOST] ${reason}: open the page address in a browser`);
     app.emit('ready');
   });

@@ -10,6 +10,7 @@ import { hostname } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { PageConsoleMessage, WindowBounds } from '../host.js';
+import { browserHostFiles } from './appDataFolder.js';
 import { DevToolsPipe } from './devToolsPipe.js';
 import { isProcessAlive } from './processAlive.js';
 import { withoutSecret } from '../../../shared/bridgeWireFormat.js';
@@ -81,7 +82,7 @@ export function appWindowsWanted(env: NodeJS.ProcessEnv): boolean {
 
 /** Each app window's Chromium has a profile folder of its own, by the slot the window holds. */
 export function appWindowProfile(profileRoot: string, slot: number): string {
-  return join(profileRoot, 'browser-host', `chromium-${slot}`);
+  return join(browserHostFiles(profileRoot), `chromium-${slot}`);
 }
 
 /**

@@ -6,7 +6,7 @@
  */
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { LogThrottle } from './logThrottle.js';
 import { PageConnections, REQUEST_WAIT_MS } from './pageConnections.js';
 import type { PageKey } from './pageKeys.js';
 import { BRIDGE_FILES_PREFIX, BRIDGE_SOCKET_PATH, SECRET_PARAM } from '../../../shared/bridgeWireFormat.js';
-import { errorText } from '../../../shared/errorText.js';
+import { errnoCode, errorText } from '../../../shared/errorText.js';
 import { logger } from '../../../shared/logger.js';
 
 const log = logger('host/browser/pageServer');
@@ -43,10 +43,14 @@ export interface PageServerOptions {
   onSocket(socket: WebSocket, key: PageKey): void;
   /** How long a connection may take to send a complete request; the default outside tests. */
   requestWaitMs?: number;
+  /** The port asked for first (the one of the last start); when it cannot be had, any free port. */
+  port?: number | null;
 }
 
 export interface PageServer {
   readonly port: number;
+  /** Why the port asked for could not be had (an error code); null when it was had or none was asked for. */
+  readonly portRefusal: string | null;
   /** The page's address without any secret. */
   readonly origin: string;
   /** The page's address with a page key's secret. */
@@ -82,6 +86,16 @@ function requestPath(url: string | undefined): string {
   const target = url ?? '/';
   const end = target.search(/[?#]/);
   return end >= 0 ? target.slice(0, end) : target;
+}
+
+function listenOn(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
@@ -228,19 +242,23 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     endRaw(socket, 501);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  let portRefusal: string | null = null;
+  if (options.port == null) await listenOn(server, 0);
+  else {
+    try {
+      await listenOn(server, options.port);
+    } catch (error) {
+      portRefusal = errnoCode(error) ?? errorText(error);
+      await listenOn(server, 0);
+    }
+  }
   const { port } = server.address() as AddressInfo;
   allowedHosts = new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([...allowedHosts].map((host) => `http://${host}`));
 
   return {
     port,
+    portRefusal,
     origin: `http://${LOOPBACK}:${port}/`,
     addressWith: (secret) => `http://${LOOPBACK}:${port}/?${SECRET_PARAM}=${secret}`,
     setContentSecurityPolicy: (next) => {
