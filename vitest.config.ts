@@ -1,7 +1,16 @@
 import { defineConfig } from 'vitest/config';
-import { LongestFirst, ownProcessFiles } from './test/support/testProjects.js';
+import { AWAIT_BUILD, LongestFirst, testFileNeeds } from './test/support/testProjects.js';
 
-const ownProcess = ownProcessFiles();
+const files = testFileNeeds();
+const project = (name: string, ownProcess: boolean, build: boolean) => ({
+  extends: true as const,
+  test: {
+    name,
+    include: files.filter((file) => file.ownProcess === ownProcess && file.build === build).map(({ file }) => file),
+    isolate: ownProcess,
+    setupFiles: [...(ownProcess ? [] : ['test/support/sharedProcess.ts']), ...(build ? [AWAIT_BUILD] : [])],
+  },
+});
 
 export default defineConfig({
   test: {
@@ -12,17 +21,10 @@ export default defineConfig({
     pool: 'forks',
     sequence: { sequencer: LongestFirst },
     projects: [
-      { extends: true, test: { name: 'own process', include: ownProcess } },
-      {
-        extends: true,
-        test: {
-          name: 'shared process',
-          include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
-          exclude: ownProcess,
-          isolate: false,
-          setupFiles: ['test/support/sharedProcess.ts'],
-        },
-      },
+      project('own process', true, false),
+      project('shared process', false, false),
+      project('own process, built', true, true),
+      project('shared process, built', false, true),
     ],
   },
 });

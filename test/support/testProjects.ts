@@ -1,10 +1,11 @@
 /**
  * How the test files are run: most share their worker process with the files before them (no new process, module
  * graph and import per file); a file that changes what a later file in the same process would see keeps a process of
- * its own. And the order they are started in, longest first over all of them.
+ * its own. Files that need the build wait for it before their first hook (`npm test` builds while the files load and
+ * those that need none run). And the order they are started in, longest first over all of them.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 /**
@@ -35,15 +36,62 @@ function testFiles(folder: string): string[] {
     .map((name) => join(folder, name).split('\\').join('/'));
 }
 
-/** The test files under `folder` (relative to the working folder) that need a process of their own. */
-export function ownProcessFiles(folder = 'test'): string[] {
-  return testFiles(folder).filter(
-    (file) =>
+/** The test files under `folder` (relative to the working folder), each with what it needs. */
+export function testFileNeeds(folder = 'test'): Array<{ file: string; ownProcess: boolean; build: boolean }> {
+  const imports = new ImportGraph();
+  return testFiles(folder).map((file) => ({
+    file,
+    ownProcess:
       OWN_PROCESS_FILES.includes(file) ||
       OWN_PROCESS_FOLDERS.some((prefix) => file.startsWith(prefix)) ||
       OWN_PROCESS_SIGNS.some((sign) => sign.test(readFileSync(file, 'utf8'))),
-  );
+    build: BUILD_FOLDERS.some((prefix) => file.startsWith(prefix)) || imports.reach(file).some((text) => BUILD_SIGN.test(text)),
+  }));
 }
+
+/**
+ * What shows that a file needs the build: it, or a module it imports (here or in the program), names the build's
+ * folder, the project's scripts (which build when the build is not current) or the project's root (whose dist/ the
+ * program serves). The end-to-end tests run the built program.
+ */
+const BUILD_SIGN = /\bdist\b|\bscripts\/|\bREPO_ROOT\b/;
+const BUILD_FOLDERS = ['test/e2e/'];
+
+/** The project's own modules that a file imports, directly or through others (imports by relative path). */
+class ImportGraph {
+  private readonly texts = new Map<string, string>();
+
+  /** The text of the file and of every module it reaches. */
+  reach(file: string): string[] {
+    const found = new Set<string>();
+    const pending = [resolve(file)];
+    while (pending.length > 0) {
+      const path = pending.pop()!;
+      if (found.has(path)) continue;
+      found.add(path);
+      for (const match of this.text(path).matchAll(/(?:from|import\(|import)\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
+        const target = sourceOf(resolve(dirname(path), match[1]!));
+        if (target) pending.push(target);
+      }
+    }
+    return [...found].map((path) => this.text(path));
+  }
+
+  private text(path: string): string {
+    let text = this.texts.get(path);
+    if (text === undefined) this.texts.set(path, (text = readFileSync(path, 'utf8')));
+    return text;
+  }
+}
+
+/** The source file an import names: TypeScript's `.js` specifiers name the `.ts` or `.tsx` file beside them. */
+function sourceOf(path: string): string | null {
+  const candidates = [path, path.replace(/\.js$/, '.ts'), path.replace(/\.js$/, '.tsx'), `${path}.ts`, `${path}.tsx`];
+  return candidates.find((candidate) => /\.(ts|tsx|js|mjs|cjs)$/.test(candidate) && existsSync(candidate)) ?? null;
+}
+
+/** The file that makes a test file wait for the build, in the projects of files that need it. */
+export const AWAIT_BUILD = 'test/support/awaitBuild.ts';
 
 /**
  * Starts the files that took longest in the last run first, over every project (vitest's own order runs one project's
