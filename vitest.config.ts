@@ -1,16 +1,8 @@
 import { defineConfig } from 'vitest/config';
-import { AWAIT_BUILD, LongestFirst, testFileNeeds } from './test/support/testProjects.js';
+import { LongestFirst, testFileNeeds } from './test/support/testProjects.js';
 
 const files = testFileNeeds();
-const project = (name: string, ownProcess: boolean, build: boolean) => ({
-  extends: true as const,
-  test: {
-    name,
-    include: files.filter((file) => file.ownProcess === ownProcess && file.build === build).map(({ file }) => file),
-    isolate: ownProcess,
-    setupFiles: [...(ownProcess ? [] : ['test/support/sharedProcess.ts']), ...(build ? [AWAIT_BUILD] : [])],
-  },
-});
+const ownProcess = files.filter((file) => file.ownProcess).map(({ file }) => file);
 
 export default defineConfig({
   test: {
@@ -20,11 +12,20 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     sequence: { sequencer: LongestFirst },
+    setupFiles: ['test/support/awaitBuild.ts'],
+    provide: { filesNeedingBuild: files.filter((file) => file.build).map(({ file }) => file) },
     projects: [
-      project('own process', true, false),
-      project('shared process', false, false),
-      project('own process, built', true, true),
-      project('shared process, built', false, true),
+      { extends: true, test: { name: 'own process', include: ownProcess } },
+      {
+        extends: true,
+        test: {
+          name: 'shared process',
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+          exclude: ownProcess,
+          isolate: false,
+          setupFiles: ['test/support/sharedProcess.ts'],
+        },
+      },
     ],
   },
 });

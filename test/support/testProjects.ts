@@ -2,7 +2,7 @@
  * How the test files are run: most share their worker process with the files before them (no new process, module
  * graph and import per file); a file that changes what a later file in the same process would see keeps a process of
  * its own. Files that need the build wait for it before their first hook (`npm test` builds while the files load and
- * those that need none run). And the order they are started in, longest first over all of them.
+ * those that need none run). And the order they are started in.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -90,12 +90,14 @@ function sourceOf(path: string): string | null {
   return candidates.find((candidate) => /\.(ts|tsx|js|mjs|cjs)$/.test(candidate) && existsSync(candidate)) ?? null;
 }
 
-/** The file that makes a test file wait for the build, in the projects of files that need it. */
-export const AWAIT_BUILD = 'test/support/awaitBuild.ts';
+/** An own-process file that took at least this long starts before the shared ones. */
+const LONG_MS = 5_000;
 
 /**
- * Starts the files that took longest in the last run first, over every project (vitest's own order runs one project's
- * files before the next's); files without a time yet (a fresh clone) go first, larger files before smaller.
+ * The order the files start in: own-process files that took long in the last run, then every shared-process file,
+ * then the other own-process files; longest first in each part. A shared worker takes the next file only when that
+ * file is a shared one too, so the shared files go in one run. Files without a time yet (a fresh clone) count as long;
+ * among them the larger files go first.
  */
 export class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
@@ -103,6 +105,7 @@ export class LongestFirst extends BaseSequencer {
     const key = (spec: TestSpecification) => `${spec.project.name}:${relative(config.root, spec.moduleId)}`;
     const duration = (spec: TestSpecification) => cache.getFileTestResults(key(spec))?.duration ?? Number.POSITIVE_INFINITY;
     const size = (spec: TestSpecification) => cache.getFileStats(key(spec))?.size ?? 0;
-    return [...files].sort((a, b) => duration(b) - duration(a) || size(b) - size(a));
+    const part = (spec: TestSpecification) => (spec.project.config.isolate === false ? 1 : duration(spec) >= LONG_MS ? 0 : 2);
+    return [...files].sort((a, b) => part(a) - part(b) || duration(b) - duration(a) || size(b) - size(a));
   }
 }
