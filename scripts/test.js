@@ -1,21 +1,25 @@
-// `npm test`: the lint, the type check and the build at the same time, the tests as soon as the build is done (their
-// end-to-end runs start the built program). The last line is the run's closing line, "N passed, N failed", with each
-// failed step counted as one failed: CI reads that line.
+// `npm test`: the lint, the type check, the build and the tests at the same time. Test files that need the build
+// (the end-to-end runs start the built program) wait for it; the word that it ended comes through a state file whose
+// path the tests find in TAVRIN_TEST_BUILD_STATE. When the build fails the tests are stopped. The last line is the
+// run's closing line, "N passed, N failed", with each failed step counted as one failed: CI reads that line.
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from './lib/build.js';
 import { CLOSING_LINE, closingLine } from './lib/closingLine.js';
 import { allPassed, report, runStep, tool } from './lib/steps.js';
 import { typecheck } from './lib/typecheck.js';
 
 // While the tests print, finished steps wait, so that their lines do not run into the tests' own.
-let testsRunning = false;
+let testsRunning = true;
 const held = [];
 const print = (step) => (testsRunning ? held.push(step) : report(step));
 
 /** The tests, printed as they run, but for their closing line, which is kept to be counted into the run's. */
 async function runTests() {
-  const builtSteps = await build(print);
-  if (!allPassed(builtSteps)) return { steps: builtSteps, closing: null };
-  testsRunning = true;
+  const stateFolder = mkdtempSync(join(tmpdir(), 'tavrin-test-build-'));
+  const state = join(stateFolder, 'state');
+  const stop = new AbortController();
   let pending = '';
   let closing = null;
   const live = (chunk) => {
@@ -27,10 +31,19 @@ async function runTests() {
       else process.stdout.write(`${line}\n`);
     }
   };
-  const tests = await runStep('tests', tool('vitest', 'run', ...process.argv.slice(2)), live);
+  const invocation = { ...tool('vitest', 'run', ...process.argv.slice(2)), env: { TAVRIN_TEST_BUILD_STATE: state } };
+  const testing = runStep('tests', invocation, live, stop.signal);
+  const builtSteps = await build(print);
+  const built = allPassed(builtSteps);
+  // Written whole under another name, then renamed: a waiting file never reads half a word.
+  writeFileSync(`${state}.part`, built ? 'done' : 'failed');
+  renameSync(`${state}.part`, state);
+  if (!built) stop.abort();
+  const tests = await testing;
   if (pending) live('\n');
   testsRunning = false;
-  return { steps: [...builtSteps, tests], closing };
+  rmSync(stateFolder, { recursive: true, force: true });
+  return built ? { steps: [...builtSteps, tests], closing } : { steps: builtSteps, closing: null };
 }
 
 const [lint, types, tested] = await Promise.all([runStep('lint', tool('eslint', '.')).then((step) => (print(step), step)), typecheck(print), runTests()]);

@@ -19,14 +19,16 @@ export function tool(name, ...args) {
 
 /**
  * Runs one step; resolves with its exit code, its output (both streams, in order) and how long it took. `live`
- * receives each chunk as it comes instead of keeping it.
+ * receives each chunk as it comes instead of keeping it. `env` is laid over this process's environment; `signal`
+ * ends the step when it aborts.
  */
-export function runStep(name, { command, args }, live = null) {
+export function runStep(name, { command, args, env: extraEnv = {} }, live = null, signal = undefined) {
   const started = Date.now();
   return new Promise((resolve) => {
     // Output goes through a pipe: colours only when this process writes to a terminal.
-    const env = process.stdout.isTTY && process.env.FORCE_COLOR === undefined ? { ...process.env, FORCE_COLOR: '1' } : process.env;
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env });
+    const colour = process.stdout.isTTY && process.env.FORCE_COLOR === undefined ? { FORCE_COLOR: '1' } : {};
+    const env = { ...process.env, ...colour, ...extraEnv };
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env, signal });
     let output = '';
     const take = (chunk) => {
       if (live) live(chunk);

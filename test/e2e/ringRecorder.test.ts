@@ -52,13 +52,16 @@ describe('the ring recorder', () => {
     expect(first.startTs).toBeGreaterThanOrEqual(started.before);
     expect(first.startTs).toBeLessThanOrEqual(started.after);
 
-    // The second hand-out comes 2.5 slices after the first was asked for, on the page's clock.
+    // The second hand-out comes 2.5 slices after the first was asked for, on the page's clock, or later when looking
+    // at the first took longer: it holds the audio of the time between the two, give or take a slice.
     const now = (await page.evaluate('Date.now()')) as number;
     await page.waitForTimeout(Math.max(0, first.takenAt + 2.5 * SLICE_MS - now));
     const second = await takeHandOut();
+    const between = (second.takenAt - first.takenAt) / 1_000;
+    expect(between).toBeGreaterThanOrEqual(slices(2.5));
     expect(second.bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
-    expect(second.decodedSeconds).toBeGreaterThan(slices(1.5));
-    expect(second.decodedSeconds).toBeLessThan(slices(4));
+    expect(second.decodedSeconds).toBeGreaterThan(between - slices(1));
+    expect(second.decodedSeconds).toBeLessThan(between + slices(1.5));
     expect(second.startTs).toBeGreaterThanOrEqual(first.takenAt);
     expect(second.startTs).toBeLessThanOrEqual(first.takenAt + 1_000);
   }, 90_000);

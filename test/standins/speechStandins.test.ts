@@ -157,13 +157,14 @@ describe('speech service stand-in', () => {
 
   it('closes a stream that receives nothing for the idle time with 1011; audio and KeepAlive keep it open', async () => {
     service.idleMs = 250;
+    // The service's idle time starts when it takes the connection, which is after this and before the client sees it open.
+    const connectingAt = Date.now();
     const quiet = connect(`${service.url}/v1/listen`, ['token', KEY]);
     const kept = connect(`${service.url}/v1/listen`, ['token', KEY]);
     await Promise.all([quiet.outcome, kept.outcome]);
-    const openedAt = Date.now();
     const keepAlive = setInterval(() => kept.socket.send(speechControlMessage('KeepAlive')), 50);
     expect(await quiet.closed).toEqual(IDLE_CLOSE);
-    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(200);
+    expect(Date.now() - connectingAt).toBeGreaterThanOrEqual(200);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(kept.socket.readyState).toBe(WebSocket.OPEN);
     clearInterval(keepAlive);

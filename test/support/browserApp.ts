@@ -104,7 +104,8 @@ export function makeAppRoot(): string {
 export function hostOptions(root: string, extra: Partial<BrowserHostOptions> = {}): BrowserHostOptions {
   return {
     appRoot: root,
-    env: { XDG_CONFIG_HOME: join(root, 'config'), PATH: process.env.PATH },
+    // Each platform's per-user folder inside the root (Windows' is under APPDATA), never in the real home.
+    env: { XDG_CONFIG_HOME: join(root, 'config'), APPDATA: join(root, 'appdata'), PATH: process.env.PATH },
     open: false,
     print: () => undefined,
     exit: () => undefined,

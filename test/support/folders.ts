@@ -1,9 +1,44 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+
+const PROCESS_WAIT_MS = 10_000;
+const REMOVE_WAIT_MS = 5_000;
+const TURN_MS = 20;
+
+const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** Whether another live process names the folder on its command line, as Chromium and its helpers name their profile. */
+function inUse(path: string): boolean {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    let commandLine: string;
+    try {
+      commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (commandLine.includes(path)) return true;
+  }
+  return false;
+}
 
 /**
  * Removes a test's temporary folder. Chromium's helper processes can still be flushing a profile inside it for a
- * moment after the browser process has gone, so a folder that is not empty yet is tried again.
+ * moment after the browser process has gone, so this first waits for every process that names the folder to end,
+ * and takes the folder's contents afresh while it is still not empty. (Node's own retries only repeat the removal
+ * of the emptied folder, which a file written in the meantime keeps failing.)
  */
 export function removeFolder(path: string): void {
-  rmSync(path, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  const processDeadline = Date.now() + PROCESS_WAIT_MS;
+  while (inUse(path) && Date.now() < processDeadline) pause(TURN_MS);
+  const deadline = Date.now() + REMOVE_WAIT_MS;
+  for (;;) {
+    try {
+      rmSync(path, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== 'ENOTEMPTY' && code !== 'EBUSY') || Date.now() > deadline) throw error;
+      pause(TURN_MS);
+    }
+  }
 }

@@ -3,6 +3,7 @@
  * the source tree, and a blank page imports the modules a test names (`import('/src/renderer/...')` in the page).
  */
 import { mkdtempSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,7 +11,6 @@ import { createServer, type ViteDevServer } from 'vite';
 import { makeSpeechClip, type SpeechPiece } from '../fixtures/speech.js';
 import { REPO_ROOT } from './browserApp.js';
 import { fakeMediaFlags, launchChromium } from './chromium.js';
-import { freePort } from './freePort.js';
 import { removeFolder } from './folders.js';
 
 export interface ModuleServer {
@@ -25,13 +25,13 @@ export interface ModuleServerOptions {
 }
 
 export async function startModuleServer(options: ModuleServerOptions = {}): Promise<ModuleServer> {
-  const port = await freePort();
   const cacheDir = mkdtempSync(join(tmpdir(), 'tavrin-vite-modules-'));
   const server: ViteDevServer = await createServer({
     root: REPO_ROOT,
     configFile: false,
     logLevel: 'silent',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+    // Port 0: the system gives a free one as the server binds (a port found free beforehand can be taken meanwhile).
+    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
     // React and the store's React binding are CommonJS: they are bundled once, as the page's build does.
     optimizeDeps: {
       noDiscovery: true,
@@ -40,6 +40,7 @@ export async function startModuleServer(options: ModuleServerOptions = {}): Prom
     cacheDir,
   });
   await server.listen();
+  const { port } = server.httpServer!.address() as AddressInfo;
   return {
     pageAddress: `http://127.0.0.1:${port}/test/fixtures/modulePage.html`,
     stop: async () => {

@@ -19,7 +19,9 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-describe('ocrWorker in a worker thread', () => {
+// A job may take its own time-out (30 s) and the longest case starts three workers: a loaded machine takes longer
+// than the default test time-out for that.
+describe('ocrWorker in a worker thread', { timeout: 90_000 }, () => {
   it.each([{ lang: undefined }, { lang: '' }, { lang: 'eng' }])('reads a rendered image in English (lang $lang)', async ({ lang }) => {
     await expect(runOcrJob({ imageData, lang }, options)).resolves.toEqual({ ok: true, text: 'Quarterly revenue grew\nby twelve percent' });
   });

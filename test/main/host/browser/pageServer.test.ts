@@ -276,12 +276,20 @@ describe('the page server under idle and flooding connections', () => {
   });
 
   it('answers each of 1,000 parallel requests, past the cap with a short 503 and a text', async () => {
-    const replies = await Promise.all(Array.from({ length: 1_000 }, () => rawReply(server.port, plainGet(server.port))));
-    const statuses = replies.map((reply) => /^HTTP\/1.1 (\d{3}) /.exec(reply)?.[1] ?? 'none');
-    expect(statuses.filter((status) => status !== '200' && status !== '503')).toEqual([]);
-    expect(statuses).toContain('200');
-    for (const reply of replies.filter((text) => text.startsWith('HTTP/1.1 503'))) {
-      expect(reply.split('\r\n\r\n')[1]).toMatch(/\S/);
+    // A server that waits long for a request: this server and its clients share one process, whose turns can take
+    // longer than the short wait while it handles a thousand connections, and a connection that has sent nothing by
+    // then is closed without a word (the idle cases above).
+    const patient = await startPageServer({ ...floodOptions(), requestWaitMs: 60_000 });
+    try {
+      const replies = await Promise.all(Array.from({ length: 1_000 }, () => rawReply(patient.port, plainGet(patient.port))));
+      const statuses = replies.map((reply) => /^HTTP\/1.1 (\d{3}) /.exec(reply)?.[1] ?? 'none');
+      expect(statuses.filter((status) => status !== '200' && status !== '503')).toEqual([]);
+      expect(statuses).toContain('200');
+      for (const reply of replies.filter((text) => text.startsWith('HTTP/1.1 503'))) {
+        expect(reply.split('\r\n\r\n')[1]).toMatch(/\S/);
+      }
+    } finally {
+      await patient.close();
     }
   });
 
