@@ -43,7 +43,7 @@ function childrenOf(pid: number): Array<{ pid: number; command: string }> {
 
 const START_SCRIPT = resolve('scripts', 'start.js');
 const CORE_FILE_WATCH = resolve('test', 'fixtures', 'startOrder', 'coreFileWatch.mjs');
-const WATCH_LINE = '[test] Chromium windows as the core file loads: ';
+const WATCH_LINE = '[test] Chromium started before the core file: ';
 
 describe('the program started in a display', () => {
   it.each([
@@ -67,8 +67,9 @@ describe('the program started in a display', () => {
       expect(chromiums).toHaveLength(1);
       expect(chromiums[0]!.command).toContain(`--user-data-dir=${join(folder, 'config', 'Tavrin Dev', 'browser-host', 'chromium-0')}`);
       chromium = chromiums[0]!.pid;
-      // The start script has the window's Chromium on its way before the core file is read and compiled.
-      if (entry === START_SCRIPT) expect(program.output).toContain(`${WATCH_LINE}1\n`);
+      // The start script has the window's Chromium on its way before the core file is read and compiled, and the
+      // window is that Chromium.
+      if (entry === START_SCRIPT) expect(program.output).toContain(`${WATCH_LINE}${chromium}\n`);
     } finally {
       await program.stop();
       // The window's Chromium ends after the program, still writing its profile as it goes.
