@@ -4,7 +4,7 @@
  * the same per-user folder. The test reaches the page through a DevTools port that the test's Chromium wrapper opens.
  */
 import type { ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -64,14 +64,6 @@ async function stopProgram(): Promise<void> {
   await host.close();
 }
 
-/** Whether the app window's profile has `text` in its local storage's files. */
-function profileHolds(text: string): boolean {
-  const storage = join(folder, 'config', 'Tavrin Dev', 'browser-host', 'chromium-0', 'Default', 'Local Storage');
-  if (!existsSync(storage)) return false;
-  const files = readdirSync(storage, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
-  return files.some((entry) => readFileSync(join(entry.parentPath, entry.name)).includes(text));
-}
-
 const storedTheme = (page: Page) => page.evaluate(() => localStorage.getItem('qx_theme'));
 
 type ThemeStore = { getState(): { theme: string }; setState(state: object): void };
@@ -92,7 +84,7 @@ afterAll(async () => {
 });
 
 describe('the page’s own storage across a restart', () => {
-  it('gives the page the theme it chose before the program ended', async () => {
+  it('gives the page the theme it chose just before the program ended', async () => {
     const first = await startProgram();
     await exposePageStore(first.page, 'theme');
     const chosen = await first.page.evaluate(() => {
@@ -102,8 +94,7 @@ describe('the page’s own storage across a restart', () => {
       return theme;
     });
     await expect.poll(() => storedTheme(first.page)).toBe(chosen);
-    // Chromium writes local storage to the profile a few seconds after a change; the program ends once it is there.
-    await eventually(() => profileHolds(chosen), 30_000);
+    // Ended at once, well before Chromium would write the change to its profile's files on its own.
     const origin = new URL(first.host.pageAddress).origin;
     await stopProgram();
 

@@ -18,7 +18,7 @@ import type {
   WindowSignals,
 } from '../host.js';
 import type { PageConnection } from './bridgeTransport.js';
-import type { AppWindowEvents, AppWindowExit, AppWindowProcess, ChromiumAppWindows } from './chromiumApp.js';
+import { GRACEFUL_CLOSE_MS, type AppWindowEvents, type AppWindowExit, type AppWindowProcess, type ChromiumAppWindows } from './chromiumApp.js';
 import { Signals } from '../../../shared/signals.js';
 import { StateOnlyNotes } from './stateOnly.js';
 import { withoutSecret } from '../../../shared/bridgeWireFormat.js';
@@ -29,8 +29,8 @@ const log = logger('host/browser/browserWindows');
 
 /** A Chromium that ends this soon without its page ever connecting cannot show the page here. */
 export const QUICK_EXIT_MS = 5_000;
-/** How long the host's end waits for its app windows' processes to go. */
-const APP_WINDOW_EXIT_WAIT_MS = 5_000;
+/** How long the host's end waits for its app windows' processes to go: their graceful close, then the signal. */
+const APP_WINDOW_EXIT_WAIT_MS = GRACEFUL_CLOSE_MS + 2_500;
 
 export interface BrowserPageState {
   connected: boolean;

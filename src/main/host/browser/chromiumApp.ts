@@ -195,6 +195,9 @@ export interface AppWindowEvents {
   loadFailed(errorCode: number, errorDescription: string): void;
 }
 
+/** How long a window's Chromium has to close by itself once asked; then it is ended on a signal. */
+export const GRACEFUL_CLOSE_MS = 2_500;
+
 /** Opens app windows of one Chromium; each window gets the lowest free profile slot. */
 export class ChromiumAppWindows {
   private readonly slotsInUse = new Set<number>();
@@ -219,6 +222,7 @@ export class ChromiumAppWindows {
       early.claimed = true;
       return early;
     }
+    // It never opened the page, so it holds nothing of the page's to write out first.
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     return null;
   }
@@ -233,11 +237,16 @@ export class ChromiumAppWindows {
     const [, , , toChromium, fromChromium] = child.stdio;
     const page = new AppPageSession(new DevToolsPipe(toChromium as Writable, fromChromium as Readable), events);
     let ended = false;
+    let terminateTimer: NodeJS.Timeout | undefined;
     let settleEnded = () => {};
     const endedPromise = new Promise<void>((resolve) => (settleEnded = resolve));
+    const terminate = () => {
+      if (!ended && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    };
     const end = (exit: Omit<AppWindowExit, 'uptimeMs'>) => {
       if (ended) return;
       ended = true;
+      clearTimeout(terminateTimer);
       settleEnded();
       page.close();
       this.slotsInUse.delete(slot);
@@ -257,7 +266,10 @@ export class ChromiumAppWindows {
       pid: child.pid ?? null,
       ended: endedPromise,
       close: () => {
-        if (!ended && child.exitCode === null) child.kill('SIGTERM');
+        if (ended || child.exitCode !== null || terminateTimer !== undefined) return;
+        // On a signal Chromium drops what it has not yet written to the profile (the page's latest local storage).
+        if (page.closeBrowser()) terminateTimer = setTimeout(terminate, GRACEFUL_CLOSE_MS);
+        else terminate();
       },
       reload: () => page.command('Page.reload', { ignoreCache: true }),
       // Chromium answers the crash command with the crash itself.
@@ -314,6 +326,14 @@ class AppPageSession {
   async command(method: string, params: Record<string, unknown> = {}): Promise<void> {
     if (!this.ready) throw new Error('The app window has no page yet');
     await this.pipe.send(method, params, await this.ready);
+  }
+
+  /** Asks Chromium to close, writing out its profile first; false when the pipe is gone and it cannot be asked. */
+  closeBrowser(): boolean {
+    if (this.pipe.isClosed) return false;
+    // Chromium may end before it answers; whether it ended is seen on its process.
+    this.pipe.send('Browser.close').catch(() => undefined);
+    return true;
   }
 
   close(): void {

@@ -1,11 +1,21 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
+import { setTimeout as pause } from 'node:timers/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHost, type BrowserHost } from '../../../../src/main/host/browser/browserHost.js';
 import { abandonEarlyStart, startEarly, startEarlyOnce } from '../../../../src/main/app/earlyAppWindow.js';
-import { appWindowProfile, chromiumAppArgs, findChromium, hasDisplay, type LaunchedChromium } from '../../../../src/main/host/browser/chromiumApp.js';
+import {
+  appWindowProfile,
+  chromiumAppArgs,
+  ChromiumAppWindows,
+  findChromium,
+  GRACEFUL_CLOSE_MS,
+  hasDisplay,
+  type AppWindowExit,
+  type LaunchedChromium,
+} from '../../../../src/main/host/browser/chromiumApp.js';
 import { eventually, hostOptions, makeAppRoot, SocketPage, TEST_WINDOW as WINDOW } from '../../../support/browserApp.js';
 import { isRunning } from '../../../support/processAlive.js';
 import { removeFolder } from '../../../support/folders.js';
@@ -24,12 +34,15 @@ afterEach(() => {
   removeFolder(root);
 });
 
+/** What the stand-in does when asked to close: end as Chromium does, stay on, or have closed its pipe at the start. */
+type OnClose = 'ends' | 'stays' | 'no pipe';
+
 /**
  * A stand-in for Chromium: records its command line, pid and environment names, then answers the DevTools protocol
  * on its pipe (descriptors 3 and 4) the way Chromium does for one app window, recording the address it is told to
- * open; or it ends at once with `exitCode`.
+ * open and the commands to close; or it ends at once with `exitCode`.
  */
-function writeStandIn(name: string, exitCode: number | null = null): string {
+function writeStandIn(name: string, exitCode: number | null = null, onClose: OnClose = 'ends'): string {
   const path = join(bin, name);
   const pipe = `
 const fs = require('node:fs');
@@ -38,6 +51,7 @@ for (const arg of process.argv.slice(2)) log(arg);
 log('pid ' + process.pid);
 log('env ' + Object.keys(process.env).sort().join(','));
 ${exitCode === null ? '' : `process.exit(${exitCode});`}
+${onClose === 'no pipe' ? "fs.closeSync(3); fs.closeSync(4); log('pipe closed'); setInterval(() => undefined, 1000); return;" : ''}
 const out = fs.createWriteStream(null, { fd: 4 });
 let buffered = '';
 fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
@@ -51,7 +65,9 @@ fs.createReadStream(null, { fd: 3 }).on('data', (chunk) => {
     if (command.method === 'Target.attachToTarget') result = { sessionId: 'S1' };
     if (command.method === 'Page.navigate') log('navigate ' + command.params.url);
     if (command.method === 'Page.reload') log('reload');
+    if (command.method === 'Browser.close') log('Browser.close');
     out.write(JSON.stringify({ id: command.id, result, ...(command.sessionId ? { sessionId: command.sessionId } : {}) }) + '\\0');
+    if (command.method === 'Browser.close' && ${JSON.stringify(onClose)} === 'ends') process.exit(0);
     if (command.method === 'Page.navigate') {
       const frame = { url: command.params.url, lineNumber: 4 };
       const args = [{ type: 'string', value: 'page says' }, { type: 'number', value: 42 }];
@@ -115,6 +131,42 @@ describe('finding Chromium and a display', () => {
       '--window-position=96,54',
     ]);
     expect(chromiumAppArgs({ ...launch, runningAsRoot: true })).toEqual([...args, '--no-sandbox']);
+  });
+});
+
+describe('closing an app window', () => {
+  const closeLog = () => (existsSync(join(root, 'standin.log')) ? readFileSync(join(root, 'standin.log'), 'utf8').trim().split('\n') : []);
+  /** Waits on real timers while the window's own are held, so no bound passes unless the test moves it on. */
+  async function until(condition: () => boolean): Promise<void> {
+    while (!condition()) await pause(5);
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['ends by itself when asked through its pipe, and gets no signal', 'ends', false, { code: 0, signal: null }],
+    ['is ended on a signal once the bound has passed, when it stays on after being asked', 'stays', true, { code: null, signal: 'SIGTERM' }],
+    ['is ended on a signal at once when its pipe is gone', 'no pipe', false, { code: null, signal: 'SIGTERM' }],
+  ] as const)('%s', async (_label, onClose, boundPasses, exit) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const windows = new ChromiumAppWindows(writeStandIn('chromium', null, onClose), () => root, false, {});
+    const exits: AppWindowExit[] = [];
+    const events = { exit: (ended: AppWindowExit) => exits.push(ended), console: () => undefined, crashed: () => undefined, loadFailed: () => undefined };
+    const opened = windows.open(WINDOW.bounds, 'http://127.0.0.1:1/', events);
+    const pipeGone = () => vi.mocked(console.warn).mock.calls.flat().join(' ').includes('could not open the page');
+    await until(() => (onClose === 'no pipe' ? pipeGone() : closeLog().some((line) => line.startsWith('navigate '))));
+
+    opened.close();
+    if (onClose !== 'no pipe') await until(() => closeLog().includes('Browser.close'));
+    if (boundPasses) {
+      expect(isRunning(opened.pid!)).toBe(true);
+      vi.advanceTimersByTime(GRACEFUL_CLOSE_MS);
+    }
+    await opened.ended;
+    expect(exits).toEqual([expect.objectContaining({ ...exit, failedToStart: false })]);
   });
 });
 
