@@ -9,10 +9,10 @@ import { join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../support/browserApp.js';
-import { isRunning } from '../support/processAlive.js';
+import { isGroupRunning, isRunning, processGroup } from '../support/processAlive.js';
 import { BROWSER_ENTRY, HostProcess, PAGE_LINE } from '../support/hostProcess.js';
 import { startXvfb, stopXvfb } from '../support/xvfb.js';
-import { removeFolder } from '../support/folders.js';
+import { folderInUse, removeFolder } from '../support/folders.js';
 
 let xvfb: ChildProcess | undefined;
 let display = '';
@@ -45,25 +45,32 @@ const START_SCRIPT = resolve('scripts', 'start.js');
 const CORE_FILE_WATCH = resolve('test', 'fixtures', 'startOrder', 'coreFileWatch.mjs');
 const WATCH_LINE = '[test] Chromium started before the core file: ';
 
+function programEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    XDG_CONFIG_HOME: join(folder, 'config'),
+    TAVRIN_HOST: 'browser',
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${CORE_FILE_WATCH}`.trim(),
+  };
+  delete env.TAVRIN_BROWSER_OPEN;
+  return env;
+}
+
+const windowChromiums = (program: HostProcess) =>
+  childrenOf(program.child.pid!).filter(({ command }) => command.includes('--remote-debugging-pipe'));
+
 describe('the program started in a display', () => {
   it.each([
     ['the start script', START_SCRIPT],
     ['the core file', BROWSER_ENTRY],
   ])("started by %s, opens its page in its own app window, whose first bridge request is answered, with one Chromium", async (_entry, entry) => {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      DISPLAY: display,
-      XDG_CONFIG_HOME: join(folder, 'config'),
-      TAVRIN_HOST: 'browser',
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${CORE_FILE_WATCH}`.trim(),
-    };
-    delete env.TAVRIN_BROWSER_OPEN;
-    const program = new HostProcess([], env, folder, entry);
+    const program = new HostProcess([], programEnv(), folder, entry);
     let chromium: number | undefined;
     try {
       await program.waitForOutput(PAGE_LINE, 20_000);
       await program.waitForOutput('[RENDERER][info] [hotkeys] apply result:', 30_000);
-      const chromiums = childrenOf(program.child.pid!).filter(({ command }) => command.includes('--remote-debugging-pipe'));
+      const chromiums = windowChromiums(program);
       expect(chromiums).toHaveLength(1);
       expect(chromiums[0]!.command).toContain(`--user-data-dir=${join(folder, 'config', 'Tavrin Dev', 'browser-host', 'chromium-0')}`);
       chromium = chromiums[0]!.pid;
@@ -74,6 +81,25 @@ describe('the program started in a display', () => {
       await program.stop();
       // The window's Chromium ends after the program, still writing its profile as it goes.
       if (chromium !== undefined) await eventually(() => !isRunning(chromium!), 15_000);
+    }
+  });
+
+  it('killed outright, leaves nothing of its app window running: the window’s Chromium, in a group of its own, ends as its pipe closes', async () => {
+    const program = new HostProcess([], programEnv(), folder, START_SCRIPT);
+    const profile = join(folder, 'config', 'Tavrin Dev', 'browser-host', 'chromium-0');
+    try {
+      await program.waitForOutput('[RENDERER][info] [hotkeys] apply result:', 30_000);
+      const [chromium] = windowChromiums(program);
+      expect(chromium).toBeDefined();
+      const group = processGroup(chromium!.pid);
+      // Out of the program's group, so a signal to that group reaches the program alone.
+      expect(group).toBe(chromium!.pid);
+      expect(group).not.toBe(processGroup(program.child.pid!));
+      program.child.kill('SIGKILL');
+      await program.exitCode();
+      await eventually(() => !isGroupRunning(group) && !folderInUse(profile), 15_000);
+    } finally {
+      await program.stop();
     }
   });
 });

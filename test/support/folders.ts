@@ -7,7 +7,7 @@ const TURN_MS = 20;
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 /** Whether another live process names the folder on its command line, as Chromium and its helpers name their profile. */
-function inUse(path: string): boolean {
+export function folderInUse(path: string): boolean {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     let commandLine: string;
@@ -29,7 +29,7 @@ function inUse(path: string): boolean {
  */
 export function removeFolder(path: string): void {
   const processDeadline = Date.now() + PROCESS_WAIT_MS;
-  while (inUse(path) && Date.now() < processDeadline) pause(TURN_MS);
+  while (folderInUse(path) && Date.now() < processDeadline) pause(TURN_MS);
   const deadline = Date.now() + REMOVE_WAIT_MS;
   for (;;) {
     try {

@@ -15,8 +15,9 @@ export class HostProcess {
   output = '';
   private readonly waiters: Array<() => void> = [];
 
-  constructor(args: string[], env: NodeJS.ProcessEnv, cwd: string, entry = BROWSER_ENTRY) {
-    this.child = spawn(process.execPath, [entry, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  /** `ownGroup`: in a process group of its own, as a terminal starts a command, so the group can be signalled. */
+  constructor(args: string[], env: NodeJS.ProcessEnv, cwd: string, entry = BROWSER_ENTRY, ownGroup = false) {
+    this.child = spawn(process.execPath, [entry, ...args], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: ownGroup });
     for (const stream of [this.child.stdout, this.child.stderr]) {
       stream?.setEncoding('utf8');
       stream?.on('data', (chunk: string) => {
@@ -77,6 +78,17 @@ export class HostProcess {
   async exitCode(): Promise<number | null> {
     if (this.child.exitCode === null && this.child.signalCode === null) await once(this.child, 'exit');
     return this.child.exitCode;
+  }
+
+  /**
+   * `signal` to every process of its group (started with `ownGroup`), as a terminal's Ctrl+C (SIGINT) or a
+   * `kill -- -group` does; settles on its exit.
+   */
+  async signalGroup(signal: NodeJS.Signals): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = once(this.child, 'exit');
+    process.kill(-this.child.pid!, signal);
+    await exited;
   }
 
   async stop(): Promise<void> {

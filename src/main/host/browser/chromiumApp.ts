@@ -158,9 +158,18 @@ export interface LaunchedChromium {
   claimed: boolean;
 }
 
-/** Starts Chromium for one app window: the DevTools pipe on descriptors 3 and 4, nothing else of ours. */
+/**
+ * Starts Chromium for one app window: the DevTools pipe on descriptors 3 and 4, nothing else of ours. Off Windows it
+ * runs in a process group of its own, so that a signal to the host's group (a terminal's, a `kill` of the group)
+ * reaches the host only, which closes the window so that Chromium writes its profile first; Chromium ends by itself
+ * once its pipe closes, so a host that dies without closing it leaves nothing behind.
+ */
 export function launchChromium(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): LaunchedChromium {
-  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: chromiumEnvironment(env) });
+  const child = spawn(executable, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    env: chromiumEnvironment(env),
+    detached: process.platform !== 'win32',
+  });
   return { child, args, startedAt: Date.now(), claimed: false };
 }
 
