@@ -264,6 +264,38 @@ describe('app windows', () => {
       }
     });
 
+    it.each([
+      ['ends', 'exit'],
+      ['is interrupted with its whole process group, as by Ctrl+C in a terminal', 'SIGINT'],
+    ])('not taken by a host, is ended when the process that started it %s', async (_case, how) => {
+      log = join(root, 'standin.log');
+      const entry = new URL('../../../../src/main/app/earlyAppWindow.ts', import.meta.url).href;
+      const script = `const { startEarly } = await import(${JSON.stringify(entry)});
+const { appWindow } = await startEarly(process.env, 'linux');
+console.log(appWindow.child.pid);
+${how === 'exit' ? 'process.exit(0);' : 'setInterval(() => undefined, 1000);'}`;
+      const starter = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        env: hostEnv({ DISPLAY: ':99', CHROMIUM_PATH: writeStandIn('chromium') }),
+        stdio: ['ignore', 'pipe', 'inherit'],
+        detached: true,
+      });
+      const exited = new Promise((resolve) => starter.once('exit', resolve));
+      let chromium = 0;
+      try {
+        chromium = Number(await new Promise<string>((resolve) => starter.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
+        if (how === 'SIGINT') {
+          await eventually(() => pids().includes(chromium));
+          process.kill(-starter.pid!, 'SIGINT');
+        }
+        await exited;
+        // The stand-in stays on when its pipe closes: only the starter's own end of it stops it.
+        await eventually(() => !isRunning(chromium), 10_000);
+      } finally {
+        if (starter.exitCode === null && starter.signalCode === null) process.kill(-starter.pid!, 'SIGKILL');
+        if (chromium > 0 && isRunning(chromium)) process.kill(chromium, 'SIGKILL');
+      }
+    });
+
     /** Chromium's lock on a profile: a link to the name of its machine and its pid, which need not exist as a file. */
     function lockProfile(target: string): void {
       const profile = appWindowProfile(userData(), 0);
