@@ -3,13 +3,13 @@
  * on a display of its own: its own Chromium app window, started before the core's modules load, shows the page, and
  * the page's first bridge request is answered. One Chromium serves the window: the one started early is the window's.
  */
-import { readdirSync, readFileSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../support/browserApp.js';
-import { isGroupRunning, isRunning, processGroup } from '../support/processAlive.js';
+import { isGroupRunning, isRunning, listProcesses, processGroup } from '../support/processAlive.js';
 import { BROWSER_ENTRY, HostProcess, PAGE_LINE } from '../support/hostProcess.js';
 import { startXvfb, stopXvfb } from '../support/xvfb.js';
 import { folderInUse, removeFolder } from '../support/folders.js';
@@ -25,21 +25,6 @@ afterAll(() => {
   stopXvfb(xvfb);
   removeFolder(folder);
 });
-
-/** The processes whose parent is `pid`: their pids and command lines. */
-function childrenOf(pid: number): Array<{ pid: number; command: string }> {
-  const found: Array<{ pid: number; command: string }> = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const parent = /^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1];
-      if (Number(parent) === pid) found.push({ pid: Number(entry), command: readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ') });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
 
 const START_SCRIPT = resolve('scripts', 'start.js');
 const CORE_FILE_WATCH = resolve('test', 'fixtures', 'startOrder', 'coreFileWatch.mjs');
@@ -58,7 +43,7 @@ function programEnv(): NodeJS.ProcessEnv {
 }
 
 const windowChromiums = (program: HostProcess) =>
-  childrenOf(program.child.pid!).filter(({ command }) => command.includes('--remote-debugging-pipe'));
+  listProcesses().filter(({ parent, command }) => parent === program.child.pid && command.includes('--remote-debugging-pipe'));
 
 describe('the program started in a display', () => {
   it.each([

@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
+import { listProcesses } from './processAlive.js';
 
 const PROCESS_WAIT_MS = 10_000;
 const REMOVE_WAIT_MS = 5_000;
@@ -8,17 +9,7 @@ const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(
 
 /** Whether another live process names the folder on its command line, as Chromium and its helpers name their profile. */
 export function folderInUse(path: string): boolean {
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    let commandLine: string;
-    try {
-      commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (commandLine.includes(path)) return true;
-  }
-  return false;
+  return listProcesses().some(({ pid, command }) => pid !== process.pid && command.includes(path));
 }
 
 /**

@@ -2,16 +2,23 @@
 import { readFileSync } from 'node:fs';
 import { errnoCode } from '../../../shared/errorText.js';
 
-/** Field 22 of /proc/<pid>/stat; undefined where there is no /proc. */
-export function processStartTime(pid: number): string | undefined {
+/**
+ * The fields of /proc/<pid>/stat from field 3 (the state) on, so field N is at index N - 3; undefined where there is
+ * no such process or no /proc.
+ */
+export function processStatFields(pid: number): string[] | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) may hold blanks and parentheses: count fields after its closing parenthesis.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19];
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;
   }
+}
+
+/** Field 22 of /proc/<pid>/stat (when the process started); undefined where there is no /proc. */
+export function processStartTime(pid: number): string | undefined {
+  return processStatFields(pid)?.[19];
 }
 
 /** With a start time, a process that now holds the pid but started at another time is not the one named. */
