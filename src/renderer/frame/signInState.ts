@@ -2,7 +2,7 @@
  * The sign-in state as the page sees it. The page keeps no sign-in of its own: it shows what the core's `auth.getUser`
  * and sign-in change notices report, plus the signed-out bar's hide mode.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { UserRecord } from '../../shared/records.js';
 import { askCoreOutcome, NO_REPLY } from '../bridge/pageBridge.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';

@@ -2,7 +2,7 @@
  * The meeting panel's "🖼 Images": images, prices and a video about what is being talked about, one section after
  * the other, each with its own searching flag and error. A run that a newer press has superseded writes nothing more.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { askCoreOutcome, bridgeOperation, type CoreOutcome } from '../bridge/pageBridge.js';
 import { positionLookupDialogs } from '../layout/floatingDialogs.js';
 import { overlayStore, type OverlayState, type OverlayStore } from '../store/overlayStore.js';
@@ -18,19 +18,18 @@ const PRICE_COUNT = 5;
 const MOST_PRODUCTS = 5;
 
 const text = z.string();
-const failure = { ok: z.boolean(), error: z.string().optional().catch(undefined) };
-const listOf = <T extends z.ZodType>(item: T) =>
-  z
-    .array(z.unknown())
-    .optional()
-    .catch(undefined)
-    .transform((items) => (items ?? []).flatMap((entry) => {
+const failure = { ok: z.boolean(), error: z.catch(z.optional(z.string()), undefined) };
+const listOf = <T extends z.ZodMiniType>(item: T) =>
+  z.pipe(
+    z.catch(z.optional(z.array(z.unknown())), undefined),
+    z.transform((items: unknown[] | undefined) => (items ?? []).flatMap((entry) => {
       const parsed = item.safeParse(entry);
       return parsed.success ? [parsed.data as z.infer<T>] : [];
-    }));
+    })),
+  );
 const link = z.object({ title: text, url: text, source: text });
 const imageReply = z.object({ ...failure, images: listOf(text) });
-const priceReply = z.object({ ...failure, products: listOf(link.extend({ price: text })) });
+const priceReply = z.object({ ...failure, products: listOf(z.extend(link, { price: text })) });
 const videoReply = z.object({ ...failure, videos: listOf(link) });
 
 /** A section's outcome: its results, or the error it shows. */
@@ -43,7 +42,7 @@ function errorMessage(error: unknown, fallback: string): string {
 /** A missing operation, a missing or malformed reply and `ok` false all fail with the reply's error or the fallback. */
 function readSection<R extends { ok: boolean; error?: string | undefined }, T>(
   outcome: CoreOutcome<unknown> | null,
-  schema: z.ZodType<R>,
+  schema: z.ZodMiniType<R>,
   fallback: string,
   pick: (reply: R) => T,
 ): Section<T> {

@@ -1,5 +1,5 @@
 /** Where the navigation bar stands: its stored start, the shared clamp, and the re-centring rules. */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { navbarAnchor } from '../layout/layoutAnchors.js';
 import { readStored } from '../store/pageStorage.js';
 import type { NavbarPosition } from '../store/layoutSlice.js';

@@ -3,7 +3,7 @@
  * learns of the user only from the sign-in notice. The reply only tells whether the user must be told of a failure;
  * the core's time-outs end every request, so an attempt always ends in one of the two.
  */
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { closeAllPanels } from '../frame/panelRules.js';
 import { runNeighbour } from '../frame/neighbours.js';
 import { askCore, askCoreOutcome, bridgeOperation } from '../bridge/pageBridge.js';
@@ -12,7 +12,7 @@ import { showAlert } from './alert.js';
 import { newDisplayLedger } from '../store/displayLedger.js';
 import { errorText } from '../../shared/errorText.js';
 
-const signInReply = z.looseObject({ success: z.unknown().optional(), error: z.unknown().optional() });
+const signInReply = z.looseObject({ success: z.optional(z.unknown()), error: z.optional(z.unknown()) });
 
 export function setLoginEmail(text: string, store: OverlayStore = overlayStore): void {
   store.setState({ loginEmail: text });
