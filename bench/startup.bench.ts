@@ -157,3 +157,4 @@ console.log(`npm's own start (npm --version) over node -e 0    : ${(median(npmOw
 console.log(`node scripts/start.js to the first bridge reply    : ${reply.toFixed(0)} ms`);
 console.log(`bare Chromium, same flags, to its page's first line: ${bareMs.toFixed(0)} ms`);
 console.log(`ratio start to first bridge reply / bare Chromium  : ${(reply / bareMs).toFixed(2)}x`);
+console.log(`of the difference, Node's own start (node -e 0)   : ${median(nodeOwn).toFixed(0)} ms of ${(reply - bareMs).toFixed(0)} ms`);
