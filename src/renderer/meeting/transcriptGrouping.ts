@@ -64,15 +64,21 @@ function judge(grouping: Grouping, segment: TranscriptSegment): KeptParagraph | 
   };
   const entry = { paragraph, segment, key, words };
   grouping.kept.push(entry);
+  // Put last: segments are judged in time order, so the keys stay in the order of their times.
+  grouping.latestByKey.delete(key);
   grouping.latestByKey.set(key, segment.ts);
-  if (grouping.latestByKey.size > 4 * PARAGRAPH_LOOKBACK + grouping.kept.length) forgetOldKeys(grouping);
+  forgetOldKeys(grouping);
   return entry;
 }
 
-/** Keys last kept more than the repeat window before the newest segment decide nothing any more. */
+/**
+ * Keys last kept more than the repeat window before the newest segment decide nothing any more. They are the first
+ * ones, so the walk stops at the first recent key.
+ */
 function forgetOldKeys(grouping: Grouping): void {
   for (const [key, ts] of grouping.latestByKey) {
-    if (grouping.newestTs - ts > PARAGRAPH_REPEAT_WINDOW_MS) grouping.latestByKey.delete(key);
+    if (grouping.newestTs - ts <= PARAGRAPH_REPEAT_WINDOW_MS) return;
+    grouping.latestByKey.delete(key);
   }
 }
 

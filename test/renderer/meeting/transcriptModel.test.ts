@@ -268,6 +268,41 @@ describe('grouping into paragraphs', () => {
     segments = [...segments, segment('late epsilon', 1)];
     expect(groupParagraphs(segments, previous)).toEqual(groupParagraphs([...segments]));
   });
+
+  it('one more segment walks none of the remembered texts that are still recent, however many there are', () => {
+    // Steps of every walk over a Map while a segment is grouped.
+    let steps = 0;
+    const entries = Map.prototype[Symbol.iterator];
+    const walks = vi.spyOn(Map.prototype, Symbol.iterator).mockImplementation(function (this: Map<unknown, unknown>) {
+      const walk = entries.call(this);
+      const next = walk.next.bind(walk);
+      return Object.assign(walk, {
+        next: () => {
+          steps += 1;
+          return next();
+        },
+      });
+    });
+    let segments: TranscriptSegment[] = [];
+    let n = 0;
+    const stepsOfOneMore = () => {
+      const previous = segments;
+      n += 1;
+      // A window of 400 segments, all within a few seconds: every text is still recent.
+      segments = [...segments, segment(`topic${n} owner${n} budget${n}`, n)].slice(-400);
+      steps = 0;
+      groupParagraphs(segments, previous);
+      return steps;
+    };
+    const counts: number[] = [];
+    for (let i = 1; i <= 900; i++) {
+      const count = stepsOfOneMore();
+      if (i % 300 === 0) counts.push(count);
+    }
+    walks.mockRestore();
+    expect(counts).toEqual([counts[0], counts[0], counts[0]]);
+    expect(counts[0]).toBeLessThanOrEqual(1);
+  });
 });
 
 describe('the shown lines', () => {
