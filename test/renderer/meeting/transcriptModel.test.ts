@@ -305,6 +305,34 @@ describe('grouping into paragraphs', () => {
   });
 });
 
+describe('the work of one final', () => {
+  it('gathers the words of the new line alone, not again those of the recent lines it is compared with', () => {
+    // Word sets made while one final is grouped and shown.
+    let sets = 0;
+    const NativeSet = globalThis.Set;
+    const counting = vi.spyOn(globalThis, 'Set').mockImplementation(function (values?: Iterable<unknown> | null) {
+      sets += 1;
+      return new NativeSet(values);
+    } as never);
+    const ledger = newDisplayLedger();
+    let segments: TranscriptSegment[] = [];
+    let messages: ReturnType<typeof appendDisplayMessages> = [];
+    const setsOfOneMore = (n: number) => {
+      const previous = segments;
+      segments = [...segments, segment(`topic${n} owner${n} budget${n}`, n * 1_000)];
+      sets = 0;
+      messages = appendDisplayMessages(messages, groupParagraphs(segments, previous), ledger, n * 1_000);
+      return sets;
+    };
+    const counts = Array.from({ length: 40 }, (_, n) => setsOfOneMore(n));
+    counting.mockRestore();
+    expect(messages).toHaveLength(40);
+    // A few for the line itself in each pass, however many recent lines (twenty and more) it is compared with.
+    expect(counts.slice(25)).toEqual(Array(15).fill(counts[25]));
+    expect(counts[25]).toBeLessThanOrEqual(3);
+  });
+});
+
 describe('the shown lines', () => {
   const paragraph = (text: string, startTs: number, id = `f${startTs}`): TranscriptParagraph => ({
     id,
