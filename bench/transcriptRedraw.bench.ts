@@ -216,6 +216,15 @@ async function main(): Promise<void> {
     const finalMs = net('final');
     console.log(`ratio partial / bare partial                        : ${(partialMs / net('bare partial')).toFixed(2)}`);
     console.log(`ratio final / bare final                            : ${(finalMs / net('bare final')).toFixed(2)}`);
+    // What the page itself does per event, without Chromium's own frame work (paint and the rest), which the bare arms
+    // show to be the same whatever the page does.
+    const OWN_WORK = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+    const ownWork = (name: string) =>
+      median(perEvent[name]!.map((value, i) => OWN_WORK.reduce((sum, m) => sum + value[m] - perEvent.idle![i]![m], 0)));
+    for (const [name, budget] of [['partial', PARTIAL_BUDGET_MS], ['final', FINAL_BUDGET_MS]] as const) {
+      const own = ownWork(name);
+      console.log(`${`page's own work per ${name} (script + style + layout)`.padEnd(52)}: ${own.toFixed(3)} ms, bare ${ownWork(`bare ${name}`).toFixed(3)} ms (budget ${budget} ms)`);
+    }
     const finalPaint = median(finalDelays);
     const barePaint = median(bareDelays);
     row(`final arrival to painted, median of ${finalDelays.length}`, finalPaint);

@@ -3,12 +3,13 @@
  * (`TranscriptPassageView`). Both read the shown lines and the live line; text is always rendered as text. The
  * bubbles of the shown lines are drawn once each, so a new live line redraws only its own bubble.
  */
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, type ReactElement, useLayoutEffect, useMemo, useRef } from 'react';
 import { styled } from 'styled-components';
 import { overlayStore, type OverlayState, useOverlayStore } from '../store/overlayStore.js';
 import { watchStore } from '../store/watch.js';
 import type { DisplayMessage, DisplayWord, LivePartial } from '../store/transcriptSlice.js';
 import { resolveSpeakerRole, speakerSourceLabel } from './speakers.js';
+import { groupLines, type LineGrouping } from './lineGroups.js';
 import { normalizeTranscriptText } from './transcriptText.js';
 
 export const FILLER_WORDS: ReadonlySet<string> = new Set([
@@ -61,13 +62,18 @@ const Column = styled.div`
   background: rgba(0, 0, 0, 0.35);
 `;
 
-const Row = styled.div<{ $own: boolean }>`
+// The styles are fixed and the side and tone are attributes, so a new line takes the classes already made and no style
+// is worked out for it.
+const Row = styled.div`
   contain: layout paint;
   margin-bottom: 8px;
   display: flex;
   flex-direction: column;
-  align-items: ${({ $own }) => ($own ? 'flex-end' : 'flex-start')};
+  align-items: flex-start;
   width: 100%;
+  &[data-side='own'] {
+    align-items: flex-end;
+  }
 `;
 
 const Label = styled.div`
@@ -76,21 +82,32 @@ const Label = styled.div`
   margin-bottom: 2px;
 `;
 
-const Bubble = styled.div<{ $tone: 'partial' | 'own' | 'other' | 'liveOwn' | 'liveOther' }>`
+type Tone = 'partial' | 'own' | 'other' | 'liveOwn' | 'liveOther';
+
+const Bubble = styled.div`
   max-width: 75%;
   padding: 6px 10px;
   border-radius: 10px;
   white-space: pre-wrap;
   overflow-wrap: anywhere;
-  background: ${({ $tone }) =>
-    ({
-      partial: 'rgba(255, 255, 255, 0.18)',
-      own: 'rgba(59, 130, 246, 0.45)',
-      other: 'rgba(0, 0, 0, 0.55)',
-      liveOwn: 'rgba(147, 197, 253, 0.28)',
-      liveOther: 'rgba(255, 255, 255, 0.14)',
-    })[$tone]};
+  &[data-tone='partial'] {
+    background: rgba(255, 255, 255, 0.18);
+  }
+  &[data-tone='own'] {
+    background: rgba(59, 130, 246, 0.45);
+  }
+  &[data-tone='other'] {
+    background: rgba(0, 0, 0, 0.55);
+  }
+  &[data-tone='liveOwn'] {
+    background: rgba(147, 197, 253, 0.28);
+  }
+  &[data-tone='liveOther'] {
+    background: rgba(255, 255, 255, 0.14);
+  }
 `;
+
+const sideOf = (own: boolean) => (own ? 'own' : 'other');
 
 const Passage = styled.div`
   padding: 10px 12px;
@@ -105,17 +122,37 @@ const Passage = styled.div`
 /** One shown line; drawn again only when its side changes. */
 const TranscriptLine = memo(function TranscriptLine({ message, own }: { message: DisplayMessage; own: boolean }) {
   return (
-    <Row $own={own} data-transcript-line="final">
+    <Row data-side={sideOf(own)} data-transcript-line="final">
       <Label>{speakerSourceLabel(message.speaker, message.sourceKey)}</Label>
-      <Bubble $tone={message.isPartial ? 'partial' : own ? 'own' : 'other'}>
+      <Bubble data-tone={(message.isPartial ? 'partial' : sideOf(own)) satisfies Tone}>
         {shownContent(message.text, message.words)}
       </Bubble>
     </Row>
   );
 });
 
-export function renderTranscriptLine(message: DisplayMessage) {
-  return <TranscriptLine key={message.id} message={message} own={resolveSpeakerRole(message.speaker, message.sourceKey) === 'you'} />;
+interface DrawnLine {
+  /** Who was who when the side was worked out. */
+  roles: unknown;
+  own: boolean;
+  element: ReactElement;
+}
+
+// A shown line's element, kept while its side holds: a group drawn again for a line that comes or goes hands React the
+// same elements for the lines it keeps, and works out no side again until who is who changes.
+const drawnLines = new WeakMap<DisplayMessage, DrawnLine>();
+
+function lineElement(message: DisplayMessage, roles: unknown): ReactElement {
+  const drawn = drawnLines.get(message);
+  if (drawn && drawn.roles === roles) return drawn.element;
+  const own = resolveSpeakerRole(message.speaker, message.sourceKey) === 'you';
+  if (drawn && drawn.own === own) {
+    drawn.roles = roles;
+    return drawn.element;
+  }
+  const element = <TranscriptLine key={message.id} message={message} own={own} />;
+  drawnLines.set(message, { roles, own, element });
+  return element;
 }
 
 /** The live line's text as shown: its shown words when it has a word list, else its text. */
@@ -158,9 +195,9 @@ function LivePartialLine() {
   const source = livePartial.sourceKey === 'mic' ? 'mic' : 'sys';
   const own = resolveSpeakerRole(livePartial.speaker, source) === 'you';
   return (
-    <Row $own={own} data-transcript-line="live">
+    <Row data-side={sideOf(own)} data-transcript-line="live">
       <Label>{speakerSourceLabel(livePartial.speaker, source)}</Label>
-      <Bubble ref={bubble} $tone={own ? 'liveOwn' : 'liveOther'}>
+      <Bubble ref={bubble} data-tone={(own ? 'liveOwn' : 'liveOther') satisfies Tone}>
         {text}
       </Bubble>
     </Row>
@@ -171,48 +208,21 @@ export function renderLivePartial() {
   return <LivePartialLine />;
 }
 
-/** Lines per group: a group is drawn and laid out again only when one of its own lines comes, goes or changes side. */
-export const LINE_GROUP_SIZE = 50;
-
 const LineGroup = styled.div`
   contain: layout paint;
 `;
 
-// Each shown line keeps the place it was first seen at, so a group holds the same lines while older lines go and newer
-// ones come: a final touches the newest group (and the oldest, when the oldest line goes), not all the shown lines.
-const linePlaces = new WeakMap<DisplayMessage, number>();
-let nextLinePlace = 0;
-
-function groupsOf(messages: readonly DisplayMessage[]): Array<{ key: number; lines: DisplayMessage[] }> {
-  const groups: Array<{ key: number; lines: DisplayMessage[] }> = [];
-  for (const message of messages) {
-    let place = linePlaces.get(message);
-    if (place === undefined) {
-      place = nextLinePlace++;
-      linePlaces.set(message, place);
-    }
-    const key = Math.floor(place / LINE_GROUP_SIZE);
-    const last = groups.at(-1);
-    // A line seen before the one ahead of it stays in that one's group, so the keys only rise.
-    if (last && last.key >= key) last.lines.push(message);
-    else groups.push({ key, lines: [message] });
-  }
-  return groups;
-}
-
 interface LineGroupProps {
-  lines: DisplayMessage[];
+  lines: readonly DisplayMessage[];
   // Who is who: a change redraws the group, and within it only the lines whose side changed.
   roles: unknown;
 }
 
-const sameGroup = (before: LineGroupProps, after: LineGroupProps) =>
-  before.roles === after.roles &&
-  before.lines.length === after.lines.length &&
-  before.lines.every((line, i) => line === after.lines[i]);
+// A group whose lines did not change is the same object (see `groupLines`).
+const sameGroup = (before: LineGroupProps, after: LineGroupProps) => before.roles === after.roles && before.lines === after.lines;
 
-const ShownLineGroup = memo(function ShownLineGroup({ lines }: LineGroupProps) {
-  return <LineGroup>{lines.map(renderTranscriptLine)}</LineGroup>;
+const ShownLineGroup = memo(function ShownLineGroup({ lines, roles }: LineGroupProps) {
+  return <LineGroup>{lines.map((line) => lineElement(line, roles))}</LineGroup>;
 }, sameGroup);
 
 /** The shown lines follow the speaker roles in one place, so a transcript event wakes no line of its own. */
@@ -221,9 +231,14 @@ const ShownLines = memo(function ShownLines() {
   const identity = useOverlayStore((state) => state.speakerIdentity);
   const attached = useOverlayStore((state) => state.systemSourceAttached);
   const roles = useMemo(() => ({ identity, attached }), [identity, attached]);
+  // The grouping of the list drawn last, from which the new one is made: only a cache, so a render that React throws
+  // away leaves nothing wrong behind.
+  const drawnGrouping = useRef<LineGrouping | undefined>(undefined);
+  const grouping = groupLines(messages, drawnGrouping.current);
+  drawnGrouping.current = grouping;
   return (
     <>
-      {groupsOf(messages).map((group) => (
+      {grouping.groups.map((group) => (
         <ShownLineGroup key={group.key} lines={group.lines} roles={roles} />
       ))}
     </>

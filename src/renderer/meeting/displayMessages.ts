@@ -3,9 +3,9 @@
  * of a line shown within the last minute waits and is looked at again on the next pass. Closing the meeting
  * (`ledgerAfterClose`) forgets what was shown and keeps the lines themselves.
  */
-import type { DisplayLedger } from '../store/displayLedger.js';
+import type { ComparableKey, DisplayLedger } from '../store/displayLedger.js';
 import type { DisplayMessage, TranscriptParagraph } from '../store/transcriptSlice.js';
-import { containsWords, keyWords, normalizeTranscriptText, wordOverlap } from './transcriptText.js';
+import { comparableKey, normalizeTranscriptText, repeatsKey } from './transcriptText.js';
 
 export const DISPLAY_LOOKBACK = 24;
 export const DISPLAY_RECENT_MS = 60_000;
@@ -15,24 +15,23 @@ export const DISPLAY_MESSAGE_LIMIT = 500;
 /** Texts remembered as shown; the oldest are forgotten first. */
 export const DISPLAYED_TEXT_LIMIT = 5_000;
 
-function nearRecentlyShown(ledger: DisplayLedger, key: string, words: string[], now: number): boolean {
+function nearRecentlyShown(ledger: DisplayLedger, key: ComparableKey, now: number): boolean {
   const recent = ledger.recentDisplayed;
   for (let i = recent.length - 1, looked = 0; i >= 0 && looked < DISPLAY_LOOKBACK; i--, looked++) {
     const shown = recent[i]!;
     if (now - shown.at > DISPLAY_RECENT_MS) break;
-    if (shown.key === key || containsWords(shown.key, key) || containsWords(key, shown.key)) return true;
-    if (wordOverlap(words, shown.words) >= DISPLAY_OVERLAP_MIN) return true;
+    if (repeatsKey(key, shown.key, DISPLAY_OVERLAP_MIN)) return true;
   }
   return false;
 }
 
-function remember(ledger: DisplayLedger, key: string, words: string[], now: number): void {
-  ledger.displayedTexts.add(key);
+function remember(ledger: DisplayLedger, key: ComparableKey, now: number): void {
+  ledger.displayedTexts.add(key.key);
   if (ledger.displayedTexts.size > DISPLAYED_TEXT_LIMIT) {
     const oldest = ledger.displayedTexts.values().next().value;
     if (oldest !== undefined) ledger.displayedTexts.delete(oldest);
   }
-  ledger.recentDisplayed.push({ key, words, at: now });
+  ledger.recentDisplayed.push({ key, at: now });
   if (ledger.recentDisplayed.length > DISPLAY_LOOKBACK) ledger.recentDisplayed.shift();
 }
 
@@ -63,12 +62,12 @@ export function appendDisplayMessages(
       if (!text) continue;
       const key = normalizeTranscriptText(text);
       if (ledger.displayedTexts.has(key)) continue;
-      const words = keyWords(key);
-      if (nearRecentlyShown(ledger, key, words, now)) {
+      const comparable = comparableKey(key);
+      if (nearRecentlyShown(ledger, comparable, now)) {
         waiting.push(paragraph);
         continue;
       }
-      remember(ledger, key, words, now);
+      remember(ledger, comparable, now);
       ledger.displayCounter += 1;
       added.push({
         id: `disp-${ledger.displayCounter}-${now}`,

@@ -4,8 +4,9 @@
  * paragraph leaves when its segment leaves the segment window. A segment older than the newest one (a late line)
  * makes the whole window be judged again in time order.
  */
+import type { ComparableKey } from '../store/displayLedger.js';
 import type { TranscriptParagraph, TranscriptSegment } from '../store/transcriptSlice.js';
-import { containsWords, keyWords, normalizeTranscriptText, wordOverlap } from './transcriptText.js';
+import { comparableKey, normalizeTranscriptText, repeatsKey } from './transcriptText.js';
 
 export const PARAGRAPH_REPEAT_WINDOW_MS = 90_000;
 export const PARAGRAPH_LOOKBACK = 20;
@@ -14,8 +15,7 @@ export const PARAGRAPH_OVERLAP_MIN = 0.85;
 interface KeptParagraph {
   paragraph: TranscriptParagraph;
   segment: TranscriptSegment;
-  key: string;
-  words: string[];
+  key: ComparableKey;
 }
 
 interface Grouping {
@@ -32,12 +32,11 @@ function emptyGrouping(segments: readonly TranscriptSegment[]): Grouping {
   return { segments, kept: [], latestByKey: new Map(), newestTs: -Infinity, paragraphs: [] };
 }
 
-function isNearDuplicate(kept: readonly KeptParagraph[], key: string, words: string[], ts: number): boolean {
+function isNearDuplicate(kept: readonly KeptParagraph[], key: ComparableKey, ts: number): boolean {
   for (let i = kept.length - 1, looked = 0; i >= 0 && looked < PARAGRAPH_LOOKBACK; i--, looked++) {
     const earlier = kept[i]!;
     if (ts - earlier.segment.ts > PARAGRAPH_REPEAT_WINDOW_MS) break;
-    if (earlier.key === key || containsWords(earlier.key, key) || containsWords(key, earlier.key)) return true;
-    if (wordOverlap(words, earlier.words) >= PARAGRAPH_OVERLAP_MIN) return true;
+    if (repeatsKey(key, earlier.key, PARAGRAPH_OVERLAP_MIN)) return true;
   }
   return false;
 }
@@ -49,11 +48,11 @@ function judge(grouping: Grouping, segment: TranscriptSegment): KeptParagraph | 
   if (!text) return null;
   const key = normalizeTranscriptText(text);
   const last = grouping.kept[grouping.kept.length - 1];
-  if (last && last.key === key) return null;
+  if (last && last.key.key === key) return null;
   const sameKeyTs = grouping.latestByKey.get(key);
   if (sameKeyTs !== undefined && segment.ts - sameKeyTs <= PARAGRAPH_REPEAT_WINDOW_MS) return null;
-  const words = keyWords(key);
-  if (isNearDuplicate(grouping.kept, key, words, segment.ts)) return null;
+  const comparable = comparableKey(key);
+  if (isNearDuplicate(grouping.kept, comparable, segment.ts)) return null;
   const paragraph: TranscriptParagraph = {
     id: segment.id,
     speaker: segment.speaker,
@@ -62,17 +61,23 @@ function judge(grouping: Grouping, segment: TranscriptSegment): KeptParagraph | 
     text,
     words: [],
   };
-  const entry = { paragraph, segment, key, words };
+  const entry = { paragraph, segment, key: comparable };
   grouping.kept.push(entry);
+  // Put last: segments are judged in time order, so the keys stay in the order of their times.
+  grouping.latestByKey.delete(key);
   grouping.latestByKey.set(key, segment.ts);
-  if (grouping.latestByKey.size > 4 * PARAGRAPH_LOOKBACK + grouping.kept.length) forgetOldKeys(grouping);
+  forgetOldKeys(grouping);
   return entry;
 }
 
-/** Keys last kept more than the repeat window before the newest segment decide nothing any more. */
+/**
+ * Keys last kept more than the repeat window before the newest segment decide nothing any more. They are the first
+ * ones, so the walk stops at the first recent key.
+ */
 function forgetOldKeys(grouping: Grouping): void {
   for (const [key, ts] of grouping.latestByKey) {
-    if (grouping.newestTs - ts > PARAGRAPH_REPEAT_WINDOW_MS) grouping.latestByKey.delete(key);
+    if (grouping.newestTs - ts <= PARAGRAPH_REPEAT_WINDOW_MS) return;
+    grouping.latestByKey.delete(key);
   }
 }
 

@@ -1,5 +1,6 @@
 /** Comparing and merging transcript lines: the key under which two lines count as the same, and word overlaps. */
 import { asText } from '../../shared/text.js';
+import type { ComparableKey } from '../store/displayLedger.js';
 
 /** The comparison key: lower case, no quotes or brackets, no sentence punctuation, single blanks. */
 export function normalizeTranscriptText(value: unknown): string {
@@ -42,6 +43,26 @@ export function sharedWordCount(words: readonly string[], among: ReadonlySet<str
 export function wordOverlap(thisWords: readonly string[], earlierWords: readonly string[]): number {
   const shared = sharedWordCount(thisWords, new Set(earlierWords));
   return shared / Math.max(1, earlierWords.length, thisWords.length);
+}
+
+export function comparableKey(key: string): ComparableKey {
+  const words = keyWords(key);
+  return { key, words, wordSet: new Set(words), padded: ` ${key} ` };
+}
+
+/** `containsWords` of two comparable keys. */
+function holdsWords(outer: ComparableKey, inner: ComparableKey): boolean {
+  return inner.key.length === 0 || outer.key === inner.key || outer.padded.includes(inner.padded);
+}
+
+/**
+ * Whether a later key repeats an earlier one: the same key, one holding the other as a run of whole words, or a word
+ * overlap (`wordOverlap`) of at least `minOverlap`.
+ */
+export function repeatsKey(later: ComparableKey, earlier: ComparableKey, minOverlap: number): boolean {
+  if (earlier.key === later.key || holdsWords(earlier, later) || holdsWords(later, earlier)) return true;
+  const shared = sharedWordCount(later.words, earlier.wordSet);
+  return shared / Math.max(1, earlier.words.length, later.words.length) >= minOverlap;
 }
 
 function longer(next: string, previous: string): string {

@@ -1,9 +1,20 @@
 /** What the meeting panel's display passes have shown and held back. */
 import type { TranscriptParagraph } from './transcriptSlice.js';
 
-export interface ShownText {
+/**
+ * A text's comparison key made ready to be compared with many others: its words, the set of them and the key between
+ * blanks, each made once for the key's life and not again at every comparison.
+ */
+export interface ComparableKey {
   key: string;
   words: string[];
+  wordSet: ReadonlySet<string>;
+  /** The key between blanks, for whole-word runs. */
+  padded: string;
+}
+
+export interface ShownText {
+  key: ComparableKey;
   at: number;
 }
 

@@ -268,6 +268,69 @@ describe('grouping into paragraphs', () => {
     segments = [...segments, segment('late epsilon', 1)];
     expect(groupParagraphs(segments, previous)).toEqual(groupParagraphs([...segments]));
   });
+
+  it('one more segment walks none of the remembered texts that are still recent, however many there are', () => {
+    // Steps of every walk over a Map while a segment is grouped.
+    let steps = 0;
+    const entries = Map.prototype[Symbol.iterator];
+    const walks = vi.spyOn(Map.prototype, Symbol.iterator).mockImplementation(function (this: Map<unknown, unknown>) {
+      const walk = entries.call(this);
+      const next = walk.next.bind(walk);
+      return Object.assign(walk, {
+        next: () => {
+          steps += 1;
+          return next();
+        },
+      });
+    });
+    let segments: TranscriptSegment[] = [];
+    let n = 0;
+    const stepsOfOneMore = () => {
+      const previous = segments;
+      n += 1;
+      // A window of 400 segments, all within a few seconds: every text is still recent.
+      segments = [...segments, segment(`topic${n} owner${n} budget${n}`, n)].slice(-400);
+      steps = 0;
+      groupParagraphs(segments, previous);
+      return steps;
+    };
+    const counts: number[] = [];
+    for (let i = 1; i <= 900; i++) {
+      const count = stepsOfOneMore();
+      if (i % 300 === 0) counts.push(count);
+    }
+    walks.mockRestore();
+    expect(counts).toEqual([counts[0], counts[0], counts[0]]);
+    expect(counts[0]).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the work of one final', () => {
+  it('gathers the words of the new line alone, not again those of the recent lines it is compared with', () => {
+    // Word sets made while one final is grouped and shown.
+    let sets = 0;
+    const NativeSet = globalThis.Set;
+    const counting = vi.spyOn(globalThis, 'Set').mockImplementation(function (values?: Iterable<unknown> | null) {
+      sets += 1;
+      return new NativeSet(values);
+    } as never);
+    const ledger = newDisplayLedger();
+    let segments: TranscriptSegment[] = [];
+    let messages: ReturnType<typeof appendDisplayMessages> = [];
+    const setsOfOneMore = (n: number) => {
+      const previous = segments;
+      segments = [...segments, segment(`topic${n} owner${n} budget${n}`, n * 1_000)];
+      sets = 0;
+      messages = appendDisplayMessages(messages, groupParagraphs(segments, previous), ledger, n * 1_000);
+      return sets;
+    };
+    const counts = Array.from({ length: 40 }, (_, n) => setsOfOneMore(n));
+    counting.mockRestore();
+    expect(messages).toHaveLength(40);
+    // A few for the line itself in each pass, however many recent lines (twenty and more) it is compared with.
+    expect(counts.slice(25)).toEqual(Array(15).fill(counts[25]));
+    expect(counts[25]).toBeLessThanOrEqual(3);
+  });
 });
 
 describe('the shown lines', () => {

@@ -13,8 +13,8 @@ import { handleFinalTranscript, handlePartialTranscript, watchTranscriptViews } 
 import { TranscriptMessageView } from '../../../src/renderer/meeting/TranscriptViews.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 
-/** Every label drawn, one per line drawn (shown or live). */
-const drawn = vi.hoisted(() => ({ labels: [] as string[] }));
+/** Every label drawn, one per line drawn (shown or live), and every side worked out for a line. */
+const drawn = vi.hoisted(() => ({ labels: [] as string[], sides: 0 }));
 vi.mock('../../../src/renderer/meeting/speakers.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../../src/renderer/meeting/speakers.js')>();
   return {
@@ -23,6 +23,10 @@ vi.mock('../../../src/renderer/meeting/speakers.js', async (importOriginal) => {
       const label = actual.speakerSourceLabel(...args);
       drawn.labels.push(label);
       return label;
+    },
+    resolveSpeakerRole: (...args: Parameters<typeof actual.resolveSpeakerRole>) => {
+      drawn.sides += 1;
+      return actual.resolveSpeakerRole(...args);
     },
   };
 });
@@ -115,4 +119,14 @@ it('the partials of one utterance write the live line\'s text in place; a new sp
   expect(drawnBy(() => recordSpeakerRole('c', 'you')).labels).toEqual(['Me • System']);
   expect(drawnBy(partial('and then we rest', 'c')).labels).toEqual([]);
   expect(live()).toBe('Me • Systemand then we rest');
+});
+
+it('a final works out the side of its own line alone, however many lines are shown', () => {
+  systemAudio();
+  for (const count of [3, 120, 480]) {
+    while (shownLabels().length < count) drawnBy(final(`line ${shownLabels().length} of the meeting`, 'b'));
+    drawn.sides = 0;
+    const { labels } = drawnBy(final(`the line after ${count}`, 'b'));
+    expect({ labels, sides: drawn.sides }).toEqual({ labels: ['Others • System'], sides: 1 });
+  }
 });
