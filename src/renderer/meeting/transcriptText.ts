@@ -39,28 +39,17 @@ export function sharedWordCount(words: readonly string[], among: ReadonlySet<str
   return shared;
 }
 
-/** The share of this key's words found among the earlier key's words, over the larger word count (at least 1). */
-export function wordOverlap(thisWords: readonly string[], earlierWords: readonly string[]): number {
-  const shared = sharedWordCount(thisWords, new Set(earlierWords));
-  return shared / Math.max(1, earlierWords.length, thisWords.length);
-}
-
 export function comparableKey(key: string): ComparableKey {
   const words = keyWords(key);
-  return { key, words, wordSet: new Set(words), padded: ` ${key} ` };
-}
-
-/** `containsWords` of two comparable keys. */
-function holdsWords(outer: ComparableKey, inner: ComparableKey): boolean {
-  return inner.key.length === 0 || outer.key === inner.key || outer.padded.includes(inner.padded);
+  return { key, words, wordSet: new Set(words) };
 }
 
 /**
- * Whether a later key repeats an earlier one: the same key, one holding the other as a run of whole words, or a word
- * overlap (`wordOverlap`) of at least `minOverlap`.
+ * Whether a later key repeats an earlier one: one holding the other as a run of whole words (the same key among them),
+ * or at least `minOverlap` of the later key's words found among the earlier key's, over the larger word count.
  */
 export function repeatsKey(later: ComparableKey, earlier: ComparableKey, minOverlap: number): boolean {
-  if (earlier.key === later.key || holdsWords(earlier, later) || holdsWords(later, earlier)) return true;
+  if (containsWords(earlier.key, later.key) || containsWords(later.key, earlier.key)) return true;
   const shared = sharedWordCount(later.words, earlier.wordSet);
   return shared / Math.max(1, earlier.words.length, later.words.length) >= minOverlap;
 }

@@ -2,15 +2,13 @@
 import type { TranscriptParagraph } from './transcriptSlice.js';
 
 /**
- * A text's comparison key made ready to be compared with many others: its words, the set of them and the key between
- * blanks, each made once for the key's life and not again at every comparison.
+ * A text's comparison key made ready to be compared with many others: its words and the set of them, made once for the
+ * key's life and not again at every comparison.
  */
 export interface ComparableKey {
   key: string;
   words: string[];
   wordSet: ReadonlySet<string>;
-  /** The key between blanks, for whole-word runs. */
-  padded: string;
 }
 
 export interface ShownText {
