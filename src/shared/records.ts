@@ -96,6 +96,8 @@ export interface PageConfig {
   /** The language-model proxy the page may call itself; empty when there is none. */
   OPENAI_PROXY_URL: string;
   OPENAI_PROXY_TIMEOUT_MS: string;
+  /** "true" when the program runs with its debug output on, so the page writes its debug lines too. */
+  DEBUG_ENV: string;
 }
 
 export interface TranscriptionOptions {

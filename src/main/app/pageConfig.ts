@@ -1,12 +1,12 @@
 /**
  * The page's configuration, answered to `app.getConfig`: the server address, the page's own language-model proxy,
- * and the secrets only masked.
+ * whether debug output is on, and the secrets only masked.
  */
 import { bridge } from '../../shared/bridge.js';
 import { maskSecret } from '../../shared/mask.js';
 import type { PageConfig } from '../../shared/records.js';
 import { noPayload, type BridgeRegistry } from '../bridge/bridgeRegistry.js';
-import { readSetting, type SettingsEnv } from '../config/envSettings.js';
+import { readFlagSetting, readSetting, type SettingsEnv } from '../config/envSettings.js';
 import { readWebSiteUrl } from '../config/webSite.js';
 
 export function pageConfig(env: SettingsEnv): PageConfig {
@@ -17,6 +17,7 @@ export function pageConfig(env: SettingsEnv): PageConfig {
     OPENAI_API_KEY: maskSecret(readSetting('OPENAI_API_KEY', env)),
     OPENAI_PROXY_URL: readSetting('OPENAI_PROXY_URL', env) ?? '',
     OPENAI_PROXY_TIMEOUT_MS: readSetting('OPENAI_PROXY_TIMEOUT_MS', env) ?? '',
+    DEBUG_ENV: String(readFlagSetting('DEBUG_ENV', false, env)),
   };
 }
 

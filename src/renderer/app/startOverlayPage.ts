@@ -21,9 +21,11 @@ import { startListenAsk } from './startListenAsk.js';
 import { wireMeetingAnswers } from './meetingAnswers.js';
 import { startKeys } from '../keys/startKeys.js';
 import { startMeetingSave } from '../meeting/meetingSave.js';
+import { startDebugLog } from '../bridge/debugLog.js';
 
 export function startOverlayPage(store: OverlayStore = overlayStore): () => void {
   const teardown = [
+    startDebugLog(),
     startThemeStorage(store),
     startFrame(store),
     startNavbar(store),

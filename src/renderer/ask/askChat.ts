@@ -9,6 +9,7 @@ import { disableClickThrough } from '../layout/clickThrough.js';
 import type { AnswerLength, ChatMessage } from '../store/chatSlice.js';
 import { overlayStore, type OverlayStore } from '../store/overlayStore.js';
 import { askDeps } from './askDeps.js';
+import { debugLog } from '../bridge/debugLog.js';
 
 export const LLM_UNAVAILABLE = 'LLM IPC API unavailable';
 export const FAILED_RESPONSE = 'Failed to get response';
@@ -157,7 +158,7 @@ export async function sendAskMessage(store: OverlayStore = overlayStore): Promis
     const options = coding
       ? { temperature: 0.2, max_tokens: Math.max(CODING_MAX_TOKENS, size.maxTokens) }
       : { temperature: 0.7, max_tokens: size.maxTokens };
-    if (coding) console.debug('[Ask] sending code prompt (truncated)', prompt.slice(0, 1600));
+    if (coding) debugLog('[Ask] sending code prompt (truncated)', prompt.slice(0, 1600));
 
     const reply = await deps.askLanguageModel(prompt, options);
     if (!reply.ok) throw new Error(reply.error || FAILED_RESPONSE);
@@ -175,7 +176,7 @@ export async function sendAskMessage(store: OverlayStore = overlayStore): Promis
           );
           if (again.ok && again.content?.trim()) answer = again.content.trim();
         } catch (error) {
-          console.debug('Ask re-request for code failed', error);
+          debugLog('Ask re-request for code failed', error);
         }
       }
     }

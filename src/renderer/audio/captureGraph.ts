@@ -14,6 +14,7 @@ import { loadRendererConfig } from '../bridge/rendererConfig.js';
 import { disconnectNodes } from '../media/audioNodes.js';
 import { stopTracks } from '../media/mediaStreams.js';
 import { releasePagePipeline, supersedeCaptureStarts } from './captureOwner.js';
+import { debugLog } from '../bridge/debugLog.js';
 
 export const COMMIT_HOLD_MS = 1_000;
 export const COMMIT_TICK_MS = 50;
@@ -62,7 +63,7 @@ function errorMessage(error: unknown): string {
 }
 
 function setSystemDiagnostics(value: string | null): void {
-  if (value !== null) console.debug('systemDiagnostics updated (hidden UI):', value);
+  if (value !== null) debugLog('systemDiagnostics updated (hidden UI):', value);
 }
 
 function setDetectedSource(source: SourceKey, store: OverlayStore): void {
@@ -79,7 +80,7 @@ async function openMicrophone(): Promise<MediaStream | null> {
   }
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-    console.debug('[deepgram] mic fallback (audio:true) succeeded');
+    debugLog('[deepgram] mic fallback (audio:true) succeeded');
     return stream;
   } catch (error) {
     console.warn('[deepgram] mic fallback failed:', errorMessage(error));
@@ -208,7 +209,7 @@ function buildFallback(context: AudioContext, withMic: boolean, store: OverlaySt
 /** Builds the graph; nothing while one exists or while the system-audio pipeline feeds the stream. */
 export async function startDeepgramMic(store: OverlayStore = overlayStore): Promise<void> {
   if (store.getState().systemPipelineActive) {
-    console.debug('[deepgram] mic pipeline skipped: system worker pipeline active');
+    debugLog('[deepgram] mic pipeline skipped: system worker pipeline active');
     return;
   }
   if (graph.audioCtx) return;
@@ -245,7 +246,7 @@ export async function startDeepgramMic(store: OverlayStore = overlayStore): Prom
         store.setState({ systemCaptureOn: true, systemSourceAttached: true });
       }
     } catch (error) {
-      console.debug('[deepgram] getSystemMediaStream failed:', error);
+      debugLog('[deepgram] getSystemMediaStream failed:', error);
       setSystemDiagnostics(errorMessage(error));
     }
     if (graph.audioCtx !== context) return;

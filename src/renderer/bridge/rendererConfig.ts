@@ -11,6 +11,7 @@ const EMPTY: RendererConfig = {
   OPENAI_API_KEY: '',
   OPENAI_PROXY_URL: '',
   OPENAI_PROXY_TIMEOUT_MS: '',
+  DEBUG_ENV: '',
 };
 
 let loading: Promise<RendererConfig> | null = null;
@@ -33,6 +34,7 @@ export function loadRendererConfig(): Promise<RendererConfig> {
       OPENAI_API_KEY: text(reply.OPENAI_API_KEY),
       OPENAI_PROXY_URL: text(reply.OPENAI_PROXY_URL),
       OPENAI_PROXY_TIMEOUT_MS: text(reply.OPENAI_PROXY_TIMEOUT_MS),
+      DEBUG_ENV: text(reply.DEBUG_ENV),
     };
   });
   return loading;

@@ -3,6 +3,7 @@
  * and a threshold from it, logged when the recording ends. Nothing else reads these values.
  */
 import { disconnectNodes } from '../media/audioNodes.js';
+import { debugLog } from '../bridge/debugLog.js';
 
 export const LEVEL_INTERVAL_MS = 120;
 const NOISE_WINDOW_MS = 350;
@@ -100,7 +101,7 @@ export function stopLevelMonitor(monitor: LevelMonitor | null, report = false): 
       `[Audio] maxRms=${monitor.maxRms.toFixed(5)} thr=${threshold.toFixed(5)} noiseFloor=${monitor.noiseFloorRms.toFixed(5)} byteMode=${monitor.usedByteData} zeroFrames=${monitor.zeroFrames}`,
     );
     if (monitor.maxRms <= 0.000001 || (monitor.zeroFrames > 5 && !monitor.usedByteData)) {
-      console.debug('[Audio] the level analyser looks broken: no level was measured');
+      debugLog('[Audio] the level analyser looks broken: no level was measured');
     }
   }
   clearInterval(monitor.intervalId);

@@ -20,6 +20,7 @@ import {
 import { assignSpeaker, resetSpeakerIdentity } from './speakers.js';
 import { groupParagraphs } from './transcriptGrouping.js';
 import { mergeTranscriptText } from './transcriptText.js';
+import { debugLog } from '../bridge/debugLog.js';
 
 export const TRANSCRIPT_SEGMENT_LIMIT = 400;
 export const PARTIAL_SUGGESTION_INTERVAL_MS = 450;
@@ -150,7 +151,7 @@ function handOffIfQuestion(
     if (last && last.text === question && now - last.ts <= QUESTION_REPEAT_WINDOW_MS) return;
     store.setState({ lastTriggeredQuestion: { text: question, ts: now } });
     if (!store.getState().autoAnswerEnabled) {
-      console.debug('[auto-answer] suppressed auto-answer (toggle off); q=', question);
+      debugLog('[auto-answer] suppressed auto-answer (toggle off); q=', question);
       return;
     }
     appendSegments(store, {

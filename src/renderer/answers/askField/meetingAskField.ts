@@ -11,6 +11,7 @@ import { joinPieces } from '../prompts/promptTexts.js';
 import { desktopFrames, type FrameCapture } from '../screen/desktopFrame.js';
 import { MAX_SCREEN_TEXTS, recognizeScreenText } from '../screen/screenText.js';
 import { readClipboardText } from '../screen/visibleText.js';
+import { debugLog } from '../../bridge/debugLog.js';
 
 export const ASK_TRANSCRIPT_PARAGRAPHS = 60;
 export const FILE_CONTEXT_CHARS = 8_000;
@@ -67,13 +68,13 @@ async function freshOnScreenText(store: OverlayStore, frames: FrameCapture): Pro
       store.setState({ shotOcrText: text });
     }
   } catch (error) {
-    console.debug('Ask desktop frame OCR failed', error);
+    debugLog('Ask desktop frame OCR failed', error);
   }
   if (text || !store.getState().captureOn) return text;
   try {
     return await readClipboardText();
   } catch (error) {
-    console.debug('Ask clipboard read failed', error);
+    debugLog('Ask clipboard read failed', error);
     return '';
   }
 }

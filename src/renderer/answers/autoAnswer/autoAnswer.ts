@@ -15,6 +15,7 @@ import { getAIResponse } from '../prompts/getAIResponse.js';
 import { joinPieces } from '../prompts/promptTexts.js';
 import { APP_USAGE_REPLY, isAppUsageQuestion, questionSigns } from './questionDetection.js';
 import { speakerNames } from '../prompts/speakerNames.js';
+import { debugLog } from '../../bridge/debugLog.js';
 
 export const PARAGRAPH_CHECK_WINDOW_MS = 15_000;
 const COACH_CONTEXT_LINES = 5;
@@ -49,7 +50,7 @@ export function triggerAnswerInCoach(question: string, store: OverlayStore = ove
       return;
     }
     if (!state.autoAnswerEnabled) {
-      console.debug('[auto-answer] triggerAnswerInCoach suppressed (toggle off)');
+      debugLog('[auto-answer] triggerAnswerInCoach suppressed (toggle off)');
       return;
     }
     const card = createMeetingAnswer('auto', store);
@@ -67,32 +68,32 @@ export function triggerAnswerInCoach(question: string, store: OverlayStore = ove
 export function runAutoAnswerCheck(store: OverlayStore = overlayStore): boolean {
   try {
     const { isTranscribing, isListening, autoAnswerEnabled, groupedParagraphs, lastTriggeredQuestion } = store.getState();
-    console.debug(
+    debugLog(
       '[auto-answer] runAutoAnswerCheck; isTranscribing=', isTranscribing, 'isListening=', isListening,
       'autoAnswerEnabled=', autoAnswerEnabled, 'groupedParagraphs.len=', groupedParagraphs.length,
     );
     if (!isTranscribing && !isListening) {
-      console.debug('[auto-answer] not transcribing or listening; exiting');
+      debugLog('[auto-answer] not transcribing or listening; exiting');
       return false;
     }
     if (!autoAnswerEnabled) {
-      console.debug('[auto-answer] autoAnswerEnabled is false; exiting');
+      debugLog('[auto-answer] autoAnswerEnabled is false; exiting');
       return false;
     }
-    console.debug('[auto-answer] recent length=', groupedParagraphs.length);
+    debugLog('[auto-answer] recent length=', groupedParagraphs.length);
     const last = groupedParagraphs.at(-1);
     if (!last) return false;
     const text = last.text.trim();
     const role = speakerNames().resolveSpeakerRole(last.speaker, last.sourceKey);
-    console.debug('[auto-answer] lastTurn text=', text, role, last.speaker, last.sourceKey);
+    debugLog('[auto-answer] lastTurn text=', text, role, last.speaker, last.sourceKey);
     if (!text) return false;
     if (role !== 'other') {
-      console.debug('[auto-answer] skipping question from me');
+      debugLog('[auto-answer] skipping question from me');
       return false;
     }
     const { isQMark, qWords } = questionSigns(text);
     if (!isQMark && !qWords) return false;
-    console.debug('[auto-answer] isQMark=', isQMark, 'qWords=', qWords, 'lastRef=', lastTriggeredQuestion);
+    debugLog('[auto-answer] isQMark=', isQMark, 'qWords=', qWords, 'lastRef=', lastTriggeredQuestion);
     if (lastTriggeredQuestion && (Date.now() - lastTriggeredQuestion.ts < PARAGRAPH_CHECK_WINDOW_MS || lastTriggeredQuestion.text === text)) {
       return false;
     }
@@ -101,13 +102,13 @@ export function runAutoAnswerCheck(store: OverlayStore = overlayStore): boolean 
       store.setState((state) => ({ listenStatusText: `${state.listenStatusText}\n\nAI: ${APP_USAGE_REPLY}` }));
       return false;
     }
-    console.debug('[auto-answer] detected question; calling getAIResponse');
+    debugLog('[auto-answer] detected question; calling getAIResponse');
     getAIResponse(text, undefined, undefined, undefined, store).catch((error: unknown) =>
-      console.debug('[auto-answer] getAIResponse error', error),
+      debugLog('[auto-answer] getAIResponse error', error),
     );
     return true;
   } catch (error) {
-    console.debug('[auto-answer] runAutoAnswerCheck failed', error);
+    debugLog('[auto-answer] runAutoAnswerCheck failed', error);
     return false;
   }
 }

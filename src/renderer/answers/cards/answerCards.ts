@@ -6,6 +6,7 @@
 import { overlayStore, type OverlayStore } from '../../store/overlayStore.js';
 import type { AnswerCard, AnswerCardType } from '../../store/answersSlice.js';
 import { joinContinuation, splitTokens } from './answerShaping.js';
+import { debugLog } from '../../bridge/debugLog.js';
 
 export const THINKING = 'Thinking...';
 const MIN_DELAY_MS = 5;
@@ -147,19 +148,19 @@ export function streamListenAnswer(id: string, text: string, delayMs = 16, store
   const timers = typings(store).listen;
   stopTimer(timers, id);
   const delay = clampDelay(delayMs);
-  console.debug('[streamListenAnswer] start', id, text.length, delay);
+  debugLog('[streamListenAnswer] start', id, text.length, delay);
   const tokens = splitTokens(text);
   let next = 0;
   const timer = setInterval(() => {
     const { listenOpen, isTranscribing } = store.getState();
     const unseen = !listenOpen && !isTranscribing;
-    if (unseen) console.debug('[streamListenAnswer] panel closed; rest kept whole', id);
+    if (unseen) debugLog('[streamListenAnswer] panel closed; rest kept whole', id);
     const piece = tokens.slice(next, unseen ? tokens.length : next + LISTEN_TOKENS_PER_TICK).join('');
     const first = next === 0;
     next = unseen ? tokens.length : next + LISTEN_TOKENS_PER_TICK;
     updateCardContent(id, (content) => (first ? (content ? joinContinuation(content, piece) : piece) : content + piece), store);
     if (next >= tokens.length) {
-      console.debug('[streamListenAnswer] finished', id);
+      debugLog('[streamListenAnswer] finished', id);
       if (timers.get(id) === timer) stopTimer(timers, id);
     }
   }, delay);

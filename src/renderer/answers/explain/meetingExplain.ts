@@ -25,6 +25,7 @@ import { askLanguageModel } from '../prompts/modelRequest.js';
 import { speakerNames } from '../prompts/speakerNames.js';
 import { captureFreshOcrText } from '../screen/screenText.js';
 import { extractPageText, readClipboardText } from '../screen/visibleText.js';
+import { debugLog } from '../../bridge/debugLog.js';
 
 export const NO_ANALYSIS = 'No substantive content identified. Try broadening selection or continue the discussion.';
 export const ANALYSIS_ERROR = 'Sorry, there was an error performing the analysis.';
@@ -56,7 +57,7 @@ async function oneAtATime(
 ): Promise<void> {
   const action = actionState(store);
   if (action[flag]) {
-    console.debug(busyLine);
+    debugLog(busyLine);
     return;
   }
   action[flag] = true;
@@ -95,28 +96,28 @@ async function visibleTextFor(store: OverlayStore): Promise<string> {
   try {
     const clipboard = await readClipboardText();
     if (clipboard) {
-      console.debug('[Analyze] Using clipboard text, length=', clipboard.length);
+      debugLog('[Analyze] Using clipboard text, length=', clipboard.length);
       return clipboard;
     }
   } catch {
-    console.debug('Clipboard read failed or unavailable');
+    debugLog('Clipboard read failed or unavailable');
   }
   const shot = store.getState().shotOcrText.trim();
   if (shot) {
-    console.debug('Using cached shotOcrText as fallback. length=', shot.length);
+    debugLog('Using cached shotOcrText as fallback. length=', shot.length);
     return shot;
   }
-  console.debug('No OCR text present; attempting enhanced DOM extraction (no screenshot UI)');
+  debugLog('No OCR text present; attempting enhanced DOM extraction (no screenshot UI)');
   try {
     const page = extractPageText();
     if (page) {
       store.setState({ shotOcrText: page });
-      console.debug('Enhanced DOM extraction yielded text for Analyze (used instead of screenshot). length=', page.length);
+      debugLog('Enhanced DOM extraction yielded text for Analyze (used instead of screenshot). length=', page.length);
       return page;
     }
-    console.debug('Enhanced DOM extraction found no suitable text.');
+    debugLog('Enhanced DOM extraction found no suitable text.');
   } catch {
-    console.debug('Enhanced DOM extraction failed');
+    debugLog('Enhanced DOM extraction failed');
   }
   return '';
 }

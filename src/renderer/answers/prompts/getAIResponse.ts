@@ -37,6 +37,7 @@ import {
   spokenExpansionLine,
 } from './promptTexts.js';
 import { speakerNames } from './speakerNames.js';
+import { debugLog } from '../../bridge/debugLog.js';
 
 export const EMPTY_ANSWER = 'Sorry, I could not generate a response.';
 export const ERROR_TEXT = 'Sorry, there was an error processing your request.';
@@ -226,7 +227,7 @@ export async function getAIResponse(
     let answer = reply.content?.trim() || EMPTY_ANSWER;
 
     if (plan.preferCode && !hasCodeFence(answer)) {
-      console.debug('[getAIResponse] preferCode true; model response (first 400 chars):', answer.slice(0, 400));
+      debugLog('[getAIResponse] preferCode true; model response (first 400 chars):', answer.slice(0, 400));
       const run = extractCodeLikeRun(answer);
       if (run !== undefined) {
         answer = wrapInCodeFence(run, plan.tag);
@@ -234,7 +235,7 @@ export async function getAIResponse(
         try {
           answer = (await ask(secondCodeRequest(question, plan), store)) ?? answer;
         } catch (error) {
-          console.debug('Re-request for code-only failed', error);
+          debugLog('Re-request for code-only failed', error);
         }
       }
     }
@@ -265,7 +266,7 @@ export async function getAIResponse(
       if (text) streamMeetingAnswer(target, text, 16, store);
     } else {
       const target = listenCardId ?? createListenAnswer('answer', store);
-      console.debug('[getAIResponse] non-meeting creating/using listen answer', target, answer.length);
+      debugLog('[getAIResponse] non-meeting creating/using listen answer', target, answer.length);
       streamListenAnswer(target, answer, 8, store);
     }
   } catch (error) {

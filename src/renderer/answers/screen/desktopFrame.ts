@@ -6,6 +6,7 @@
 import { askCore, NO_REPLY } from '../../bridge/pageBridge.js';
 import type { DesktopSource } from '../../../shared/records.js';
 import { stopTracks } from '../../media/mediaStreams.js';
+import { debugLog } from '../../bridge/debugLog.js';
 
 export const MAX_FRAME_WIDTH = 1920;
 export const FALLBACK_FRAME = { width: 1280, height: 720 } as const;
@@ -97,7 +98,7 @@ export async function captureSpecificDesktopFrameToDataUrl(
   try {
     return await captureFrame(sourceId, open);
   } catch (error) {
-    console.debug('captureSpecificDesktopFrameToDataUrl failed', error);
+    debugLog('captureSpecificDesktopFrameToDataUrl failed', error);
     return null;
   }
 }
@@ -113,7 +114,7 @@ export async function captureDesktopFrameToDataUrl(open: DesktopStreamOpener = o
     if (!source) return null;
     return await captureFrame(source.id, open);
   } catch (error) {
-    console.debug('captureDesktopFrameToDataUrl failed', error);
+    debugLog('captureDesktopFrameToDataUrl failed', error);
     return null;
   }
 }

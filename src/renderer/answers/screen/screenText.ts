@@ -8,6 +8,7 @@ import { overlayStore, type OverlayStore } from '../../store/overlayStore.js';
 import { CLOSED_SOURCE_PICKER, type SourcePickerOrigin } from '../../store/screenshotSlice.js';
 import { cleanPageText } from './visibleText.js';
 import { desktopFrames, firstDisplayOrSource, isDisplaySource, listDesktopSources, type FrameCapture } from './desktopFrame.js';
+import { debugLog } from '../../bridge/debugLog.js';
 
 export const MAX_SCREEN_TEXTS = 3;
 
@@ -64,7 +65,7 @@ export async function addAskScreen(origin: SourcePickerOrigin, options: ScreenTe
             const text = await cleanTextOf(image);
             if (text) appendScreenTexts([text], store);
           } catch (error) {
-            console.debug('addAskScreen picker capture failed', error);
+            debugLog('addAskScreen picker capture failed', error);
           }
         })();
       };
@@ -77,7 +78,7 @@ export async function addAskScreen(origin: SourcePickerOrigin, options: ScreenTe
     const text = await cleanTextOf(image);
     if (text) appendScreenTexts([text], store);
   } catch (error) {
-    console.debug('addAskScreen failed', error);
+    debugLog('addAskScreen failed', error);
   }
 }
 
@@ -102,12 +103,12 @@ export async function addAllAskScreens(options: AddAllOptions = {}): Promise<voi
         const text = image ? await cleanTextOf(image) : '';
         if (text) collected.push(text);
       } catch (error) {
-        console.debug('addAllAskScreens: OCR failed for a display', error);
+        debugLog('addAllAskScreens: OCR failed for a display', error);
       }
     }
     appendScreenTexts(collected, store);
   } catch (error) {
-    console.debug('addAllAskScreens failed', error);
+    debugLog('addAllAskScreens failed', error);
   }
 }
 
@@ -123,7 +124,7 @@ export async function captureFreshOcrText(options: ScreenTextOptions = {}): Prom
     store.setState({ shotOcrText: cleaned });
     return cleaned;
   } catch (error) {
-    console.debug('captureFreshOcrText failed', error);
+    debugLog('captureFreshOcrText failed', error);
     return '';
   }
 }

@@ -5,6 +5,7 @@ import { isAppUsageQuestion, questionSigns } from '../../../../src/renderer/answ
 import { overlayStore, resetOverlayStore } from '../../../../src/renderer/store/overlayStore.js';
 import type { TranscriptParagraph } from '../../../../src/renderer/store/transcriptSlice.js';
 import { installFakeBridge, type FakeBridge } from '../../../support/fakeBridge.js';
+import { resetDebugLog, setDebugLogging } from '../../../../src/renderer/bridge/debugLog.js';
 
 const store = overlayStore;
 let bridge: FakeBridge;
@@ -23,6 +24,7 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => {
+  resetDebugLog();
   bridge.remove();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -92,6 +94,21 @@ describe('runAutoAnswerCheck', () => {
     store.setState({ isTranscribing: true, listenStatusText: 'Ready', groupedParagraphs: said('How does this app work?') });
     expect(runAutoAnswerCheck(store)).toBe(false);
     expect(store.getState().listenStatusText).toBe('Ready\n\nAI: This content is classified for this application.');
+  });
+
+  it('writes its lines to the console only with debug output on, as it runs at every final', () => {
+    const debug = vi.mocked(console.debug);
+    store.setState({ isTranscribing: true, groupedParagraphs: said('Kafka rocks') });
+    setDebugLogging(false);
+    runAutoAnswerCheck(store);
+    expect(debug).not.toHaveBeenCalled();
+    setDebugLogging(true);
+    runAutoAnswerCheck(store);
+    expect(debug.mock.calls.map((call) => call[0])).toEqual([
+      '[auto-answer] runAutoAnswerCheck; isTranscribing=',
+      '[auto-answer] recent length=',
+      '[auto-answer] lastTurn text=',
+    ]);
   });
 });
 
