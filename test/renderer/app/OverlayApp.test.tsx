@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayApp } from '../../../src/renderer/app/OverlayApp.js';
 import { overlayStore, resetOverlayStore } from '../../../src/renderer/store/overlayStore.js';
 import { type FakeBridge, installFakeBridge, settle } from '../../support/fakeBridge.js';
+import { resetDebugLog } from '../../../src/renderer/bridge/debugLog.js';
+import { forgetRendererConfig } from '../../../src/renderer/bridge/rendererConfig.js';
+import { pageConfig } from '../../../src/main/app/pageConfig.js';
 
 const user = { id: 'u1', email: 'ann@example.com' };
 let bridge: FakeBridge;
@@ -17,6 +20,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   bridge.remove();
+  resetDebugLog();
+  forgetRendererConfig();
 });
 
 function panels(): string[] {
@@ -98,5 +103,26 @@ describe('OverlayApp', () => {
       'unsubscribe updaterEvents.onError',
     ]);
     expect(document.head.querySelector('style[data-style="typing-indicator"]')).toBeNull();
+  });
+
+  it.each([
+    ['true', 1],
+    ['false', 0],
+  ])('with DEBUG_ENV %s, a final writes the auto-answer check’s first debug line %s time(s)', async (debug, written) => {
+    const console_ = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    bridge.reply('auth.getUser', user);
+    bridge.reply('app.getConfig', pageConfig({ DEBUG_ENV: debug }));
+    render(<OverlayApp />);
+    await act(settle);
+    const lines = () => console_.mock.calls.filter((call) => call[0] === '[auto-answer] runAutoAnswerCheck; isTranscribing=').length;
+    const before = lines();
+    act(() =>
+      overlayStore.setState({
+        isTranscribing: true,
+        transcriptSegments: [{ id: 'f1', text: 'hello there', speaker: 'x', ts: 1, final: true }],
+      }),
+    );
+    expect(lines() - before).toBe(written);
+    vi.restoreAllMocks();
   });
 });

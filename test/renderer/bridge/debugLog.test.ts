@@ -16,6 +16,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   bridge.remove();
+  resetDebugLog();
+  forgetRendererConfig();
   vi.restoreAllMocks();
 });
 
