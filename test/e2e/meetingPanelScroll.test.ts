@@ -80,4 +80,34 @@ describe('the transcript area', () => {
     await say(1);
     await expect.poll(newestLineInView).toBe(true);
   });
+
+  it('is as tall as its lines up to 230 px, and is marked full, its height its own, only while they fill it', async () => {
+    const shape = () =>
+      page.evaluate(async () => {
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const box = document.querySelector<HTMLElement>('[data-scrollable="transcript"]')!;
+        const lines = box.firstElementChild as HTMLElement;
+        return { height: box.getBoundingClientRect().height, lines: lines.getBoundingClientRect().height, full: box.hasAttribute('data-full') };
+      });
+    const passage = (on: boolean) => page.evaluate((value) => (window as unknown as { passage(on: boolean): void }).passage(value), on);
+    const expectShape = async (full: boolean) => {
+      const now = await shape();
+      expect(now.full).toBe(full);
+      expect(now.height).toBeCloseTo(Math.min(now.lines, 230), 0);
+      return now;
+    };
+    await say(1);
+    expect((await expectShape(false)).lines).toBeLessThan(230);
+    await say(60);
+    expect((await expectShape(true)).lines).toBeGreaterThan(230);
+    await page.evaluate(() => (window as unknown as { forget(): void }).forget());
+    await expectShape(false);
+    await say(2);
+    await passage(true);
+    await expectShape(false);
+    await say(60);
+    await expectShape(true);
+    await passage(false);
+    await expectShape(true);
+  });
 });

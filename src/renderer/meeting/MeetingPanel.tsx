@@ -30,10 +30,17 @@ const Spacer = styled.span`
 const Switch = styled(PillButton)<{ $on?: boolean }>`
   ${({ $on }) => ($on ? 'background: rgba(34, 170, 102, 0.85);' : '')}
 `;
+const TRANSCRIPT_MAX_HEIGHT = 230;
+// Once its lines fill it (`data-full`), the area's height is fixed where its max-height held it, and its size is its
+// own: a change of a line inside is laid out from the area, not from the page's root. It looks the same either way.
 const TranscriptArea = styled.div<{ $selecting: boolean }>`
-  max-height: 230px;
+  max-height: ${TRANSCRIPT_MAX_HEIGHT}px;
   overflow-y: auto;
   cursor: ${({ $selecting }) => ($selecting ? 'text' : 'auto')};
+  &[data-full] {
+    height: ${TRANSCRIPT_MAX_HEIGHT}px;
+    contain: size layout;
+  }
 `;
 const Status = styled.div`
   font-size: 12px;
@@ -244,6 +251,17 @@ function TranscriptBox() {
     box.addEventListener('scroll', onScroll, { passive: true });
     return () => box.removeEventListener('scroll', onScroll);
   }, []);
+  useEffect(() => {
+    const box = area.current;
+    const lines = box?.firstElementChild;
+    if (!box || !lines || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry?.borderBoxSize[0]?.blockSize ?? 0;
+      box.toggleAttribute('data-full', height >= TRANSCRIPT_MAX_HEIGHT);
+    });
+    observer.observe(lines);
+    return () => observer.disconnect();
+  }, [passage]);
   return (
     <>
       <TranscriptArea
