@@ -1,14 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { processStatFields } from '../../src/main/host/browser/processAlive.js';
+import { isProcessAlive, processStatFields } from '../../src/main/host/browser/processAlive.js';
 
-/** Whether a process of this id still runs (a zombie not yet reaped counts as running). */
+/** Whether a process of this id (or the group of a negative id) still runs; a zombie not yet reaped counts as running. */
 export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return isProcessAlive(pid);
 }
 
 /** The process group of a running process, from /proc. */

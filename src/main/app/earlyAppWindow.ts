@@ -14,6 +14,7 @@ import {
   hasDisplay,
   launchChromium,
   profileInUse,
+  stillRunning,
   type LaunchedChromium,
 } from '../host/browser/chromiumApp.js';
 import { overlayBounds } from '../overlay/windowGeometry.js';
@@ -36,9 +37,8 @@ export async function startEarly(env: NodeJS.ProcessEnv, platform: NodeJS.Platfo
   const { child } = appWindow;
   // A failed start is told by the missing pid, when the host looks; unheard, the error would end the process.
   child.once('error', () => undefined);
-  const running = () => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
   const endUnclaimed = () => {
-    if (!appWindow.claimed && running()) child.kill('SIGTERM');
+    if (!appWindow.claimed && stillRunning(child)) child.kill('SIGTERM');
   };
   // Not taken by the host (a second instance hands over and ends, a start fails): it ends with this process.
   process.once('exit', endUnclaimed);
@@ -57,7 +57,7 @@ export async function startEarly(env: NodeJS.ProcessEnv, platform: NodeJS.Platfo
     end: async () => {
       hostStarted();
       process.off('exit', endUnclaimed);
-      if (appWindow.claimed || !running()) return;
+      if (appWindow.claimed || !stillRunning(child)) return;
       const ended = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await ended;

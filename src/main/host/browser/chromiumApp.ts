@@ -149,6 +149,11 @@ export function chromiumEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return kept;
 }
 
+/** Whether a started process runs: it got a pid and has not ended. */
+export function stillRunning(child: ChildProcess): boolean {
+  return child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
 /** A Chromium started for an app window, with the arguments it was started with. */
 export interface LaunchedChromium {
   readonly child: ChildProcess;
@@ -227,12 +232,12 @@ export class ChromiumAppWindows {
     this.early = null;
     if (!early) return null;
     const { child } = early;
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null && sameArgs(early.args, args)) {
+    if (stillRunning(child) && sameArgs(early.args, args)) {
       early.claimed = true;
       return early;
     }
     // It never opened the page, so it holds nothing of the page's to write out first.
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (stillRunning(child)) child.kill('SIGTERM');
     return null;
   }
 
@@ -250,7 +255,7 @@ export class ChromiumAppWindows {
     let settleEnded = () => {};
     const endedPromise = new Promise<void>((resolve) => (settleEnded = resolve));
     const terminate = () => {
-      if (!ended && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      if (!ended && stillRunning(child)) child.kill('SIGTERM');
     };
     const end = (exit: Omit<AppWindowExit, 'uptimeMs'>) => {
       if (ended) return;
